@@ -12,7 +12,7 @@ import math
 import pcbnew
 
 from copper_shapes import pad_anchor, to_mm
-from grid_router import Problem, find_route, route_length
+from grid_router import Problem, crowded_ends, find_route, route_length
 from via_spots import find_spots
 
 
@@ -191,16 +191,35 @@ def corridor_blockers(router, problem):
     return blockers, sorted(cut)
 
 
+def no_path(router, problem, start, goal):
+    """Why no route joins the ends: an end whose pad no track of this width can leave inside its
+    copper, with the nets whose clearance covers the pad; else the nets across the direct line on
+    every allowed layer."""
+    crowded = crowded_ends(problem)
+    if not crowded:
+        return {"reason": "no_path_found", "min_cut_nets": corridor_blockers(router, problem)[1]}
+    ends = {"start": start, "goal": goal}
+    names = [ends[which]["anchor"] for which, _ in crowded]
+    nets = sorted({net for _, crowding in crowded for net in crowding})
+    return {
+        "reason": "pad_exit_blocked", "min_cut_nets": nets, "blocked_ends": names,
+        "message": "no %g mm track can leave %s inside its copper and keep the clearance to %s" % (
+            problem.width, " or ".join(names), ", ".join(nets) or "the copper around it"),
+        "suggestion": "route it with a narrower width_mm, not under the net's declared minimum, which fits inside the pad beside its neighbours",
+    }
+
+
 def analyse(router, command, code, start, goal):
     """Whether a free path exists and what stands in the way, without changing the board."""
     problem = problem_for(router, command, code, start, goal)
     found = find_route(problem, board_box(router.require_board()))
-    blockers, cut = corridor_blockers(router, problem)
+    blockers, _ = corridor_blockers(router, problem)
+    why = None if found is not None else no_path(router, problem, start, goal)
     index = problem.index
     near = lambda end: find_spots(index, code, (end["x_mm"], end["y_mm"]), problem.via_diameter, problem.via_drill, problem.clearance, radius=2.0, limit=4)
     analysis = {
         "free_path_found": found is not None,
-        "min_cut_nets": [] if found is not None else cut,
+        "min_cut_nets": [] if found is not None else why["min_cut_nets"],
         "blockers": [
             {"handle": piece.handle, "net": piece.net, "layer": index.layer_name(piece.layer), "locked": piece.locked}
             for piece in blockers[:12]
@@ -214,7 +233,7 @@ def analyse(router, command, code, start, goal):
         analysis["estimated_vias"] = len(vias)
         analysis["note"] = "a walkaround path keeps every clearance on %s" % ", ".join(sorted({index.layer_name(s[4]) for s in segments}))
     else:
-        analysis["note"] = "no path keeps every clearance on the allowed layers; the blockers cross the direct line"
+        analysis["note"] = why.get("message", "no path keeps every clearance on the allowed layers; the blockers cross the direct line")
     return analysis, problem
 
 
@@ -248,9 +267,8 @@ def route_connection(router, command):
     problem = problem_for(router, command, net.GetNetCode(), start, goal)
     found = find_route(problem, board_box(board))
     if found is None:
-        _, cut = corridor_blockers(router, problem)
-        return {**failure, "min_cut_nets": cut, "reason": "no_path_found",
-                "suggestion": "inspect the open for blockers and via spots, or rip up and reroute a blocking net; this router walks around other copper and never shoves it"}
+        return {**failure, "suggestion": "inspect the open for blockers and via spots, or rip up and reroute a blocking net; this router walks around other copper and never shoves it",
+                **no_path(router, problem, start, goal)}
     segments, vias = found
     return lay_guarded(router, command, net, problem, segments, vias, counts, violations, failure)
 
@@ -313,9 +331,8 @@ def route_points(router, command):
         problem = problem_for(router, command if number == 1 else {k: v for k, v in command.items() if k != "layer"}, code, start, goal)
         found = find_route(problem, board_box(board))
         if found is None:
-            return {**failure, "min_cut_nets": corridor_blockers(router, problem)[1], "reason": "no_path_found",
-                    "message": "no path keeps every clearance from (%g, %g) to (%g, %g)" % (start["x_mm"], start["y_mm"], goal["x_mm"], goal["y_mm"]),
-                    "exec_reached_mm": [start["x_mm"], start["y_mm"]]}
+            return {**failure, "message": "no path keeps every clearance from (%g, %g) to (%g, %g)" % (start["x_mm"], start["y_mm"], goal["x_mm"], goal["y_mm"]),
+                    **no_path(router, problem, start, goal), "exec_reached_mm": [start["x_mm"], start["y_mm"]]}
         segments += found[0]
         vias += found[1]
         arrived = found[0][-1][4] if found[0] else problem.goal[2][0]

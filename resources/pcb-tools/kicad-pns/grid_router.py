@@ -7,11 +7,14 @@ edge; a via may stand on a cell that is free on every layer, keeps its hole clea
 lies on no pad. Moves go in the eight grid directions and turn by at most 90 degrees, so the path
 has no acute corner; a layer change places a via. An end on a pad may be left or reached from any
 free cell inside that pad: a track of the net's width often cannot touch a fine-pitch pad at its
-centre without crowding the neighbouring pins, yet fits at its far side; or by a straight track out
-of either end of the pad, judged on the exact shapes, where the grid's margin would close a row of
-pins to a track that fits between them. Every segment and via of
-the found path is checked once more against the exact shapes before it is offered, so what the
-grid's rounding would let through never reaches the board.
+centre without crowding the neighbouring pins, yet fits at its far side. Where the grid's margin
+leaves no such cell, the part of the pad where the track's centre keeps every clearance is found on
+the exact shapes, and a straight track from a point of it to the first free cell in any of the
+eight directions, judged on the exact shapes too, leads the path out: along a pin between two
+others, or along the edge of a pin that a wide track fits only beside its neighbour. An end whose
+pad has no such part cannot be left at that width. Every segment and via of the found path is
+checked once more against the exact shapes before it is offered, so what the grid's rounding would
+let through never reaches the board.
 """
 
 import heapq
@@ -21,7 +24,8 @@ import numpy as np
 from PIL import Image, ImageDraw
 from shapely.geometry import LineString, Point
 from shapely.geometry import box as shapely_box
-from shapely.ops import unary_union
+from shapely.ops import nearest_points, unary_union
+from shapely.prepared import prep
 
 GRID_MM = 0.1
 VIA_COST_MM = 1.5
@@ -55,7 +59,8 @@ class Window:
 
 
 def paint(window, shape, value=1):
-    """A mask of the window's cells whose centres lie in the shape."""
+    """A mask of the window's cells that the shape reaches into: the image library fills each pixel
+    whose square the polygon touches, so the mask overstates the shape by up to half a cell."""
     image = Image.new("L", (window.columns, window.rows), 0)
     draw = ImageDraw.Draw(image)
     geometries = getattr(shape, "geoms", [shape])
@@ -86,47 +91,121 @@ class Problem:
         self.clearance = clearance
         self.start_pads = start_pads or {}
         self.goal_pads = goal_pads or {}
+        self.exits = {}
+
+    def exit_of(self, end, layer, pad):
+        """The exit region of an end's pad on a layer and the nets crowding it, taken once."""
+        key = (end[0], end[1], layer)
+        if key not in self.exits:
+            self.exits[key] = PadExit(self, pad, layer)
+        return self.exits[key]
 
 
 # How far inside its pad a track's end stays, so that KiCad counts the two joined.
 PAD_ENTRY_INSET_MM = 0.01
 
 
-def pad_escapes(problem, window, end, pad, layer, free):
-    """Straight tracks from the end's point out of either end of its pad, along the pad's length,
-    to the first free cell past it, kept when the exact shapes show them clear: the grid's margin
-    closes a fine-pitch row to a track that fits between its pins. Each is (cell, direction, cost)."""
-    x_min, y_min, x_max, y_max = pad.bounds
-    ex, ey = end[0], end[1]
-    if (x_max - x_min) >= (y_max - y_min):
-        ways = [((1, 0), x_max - ex), ((-1, 0), ex - x_min)]
-    else:
-        ways = [((0, 1), y_max - ey), ((0, -1), ey - y_min)]
-    escapes = []
-    for (dx, dy), inside in ways:
-        steps = int(math.ceil(inside / window.g))
-        for extra in range(1, int(math.ceil((problem.width + problem.clearance) / window.g)) + 2):
-            column, row = window.cell(ex + dx * (steps + extra) * window.g, ey + dy * (steps + extra) * window.g)
-            if not free[layer][row][column]:
+# How much further than its clearance a track's end inside a pad keeps from other copper: the
+# outlines here lie within KiCad's true arcs by up to its arc error, so an end at the very limit
+# could read as a miss in KiCad's own DRC.
+PAD_EXIT_MARGIN_MM = 0.005
+
+
+class PadExit:
+    """Where inside an end's pad on one layer a track of the problem's width may end, on the exact
+    shapes: the part of the pad, kept PAD_ENTRY_INSET_MM inside its edge, where the track's centre
+    keeps every clearance to the other nets' copper and the board edge; the nets whose clearance
+    covers the rest; and, around the pad, where no centre line of such a track may run. A wide track
+    often fits a fine-pitch pin only along its edge away from the neighbouring pin, in a band
+    narrower than the grid's margin."""
+
+    def __init__(self, problem, pad, layer):
+        index = problem.index
+        inner = pad.buffer(-PAD_ENTRY_INSET_MM)
+        half = problem.width / 2
+        x_min, y_min, x_max, y_max = pad.bounds
+        # As far as a straight track out of the pad reaches on the coarsest grid.
+        around = pad.buffer(math.hypot(x_max - x_min, y_max - y_min) + problem.width + problem.clearance + 3 * GRID_MM)
+        rings, margins, crowding = [], [], set()
+        for piece in index.near(around, layer, problem.clearance + half + 1.0):
+            if piece.kind == "zone" or (piece.code == problem.code and problem.code > 0):
                 continue
-            far = window.point(column, row)
-            shape = LineString([(ex, ey), far]).buffer(problem.width / 2, 16)
-            if not problem.index.conflicts(shape, layer, problem.code, problem.clearance):
-                escapes.append(((column, row), DIRECTIONS.index((dx, dy)), math.hypot(far[0] - ex, far[1] - ey) / window.g))
-            break
-    return escapes
+            gap = 0.0 if piece.kind == "keepout" else max(problem.clearance, piece.clearance)
+            if piece.kind == "keepout" and not piece.keepout["tracks"]:
+                continue
+            rings.append(piece.shape.buffer(gap + half, 16))
+            margin = piece.shape.buffer(gap + half + PAD_EXIT_MARGIN_MM, 16)
+            if margin.intersects(inner):
+                margins.append(margin)
+                if piece.net:
+                    crowding.add(piece.net)
+        region = inner.difference(unary_union(margins)) if margins else inner
+        if not index.outline.is_empty:
+            region = region.intersection(index.outline.buffer(-(index.edge_clearance + half + PAD_EXIT_MARGIN_MM)))
+        self.region = region
+        self.nets = sorted(crowding)
+        self.blocked = prep(unary_union(rings)) if rings else None
+
+    def clear(self, start, end):
+        """Whether a straight track's centre line from start to end keeps every clearance."""
+        return self.blocked is None or not self.blocked.intersects(LineString([start, end]))
+
+
+def exit_points(region, end, window, everywhere):
+    """The points a track may end at in an exit region: the end's own point where it lies there and,
+    when `everywhere`, the region's point nearest each cell centre over it."""
+    if region.is_empty:
+        return []
+    points = []
+    if region.contains(Point(end[0], end[1])):
+        points.append((end[0], end[1]))
+    if not everywhere:
+        return points
+    x_min, y_min, x_max, y_max = region.bounds
+    low, high = window.cell(x_min, y_min), window.cell(x_max, y_max)
+    for row in range(low[1], high[1] + 1):
+        for column in range(low[0], high[0] + 1):
+            near = nearest_points(region, Point(*window.point(column, row)))[0]
+            point = (round(near.x, 4), round(near.y, 4))
+            if point not in points:
+                points.append(point)
+    return points
+
+
+def pad_exits(problem, window, end, pad, exit, layer, free, everywhere):
+    """Straight tracks from the exit points of the pad in the eight grid directions to the first
+    free cell, kept when the exact shapes show them clear: the grid's margin closes a fine-pitch row
+    to a track that fits between its pins, or along a pin's edge. Each is (cell, direction, cost,
+    exit point)."""
+    x_min, y_min, x_max, y_max = pad.bounds
+    reach = int(math.ceil((math.hypot(x_max - x_min, y_max - y_min) + problem.width + problem.clearance) / window.g)) + 2
+    exits = []
+    for ex, ey in exit_points(exit.region, end, window, everywhere):
+        own = window.cell(ex, ey)
+        lead = math.hypot(ex - end[0], ey - end[1])
+        for direction, (dx, dy) in enumerate(DIRECTIONS):
+            for step in range(1, reach + 1):
+                column, row = window.cell(ex + dx * step * window.g, ey + dy * step * window.g)
+                if (column, row) == own or not free[layer][row][column]:
+                    continue
+                far = window.point(column, row)
+                if exit.clear((ex, ey), far):
+                    exits.append(((column, row), direction, (lead + math.hypot(far[0] - ex, far[1] - ey)) / window.g, (ex, ey)))
+                break
+    return exits
 
 
 def end_cells(problem, window, end, pads, free):
-    """The cells an end may be left or reached from, per layer, with the cost of getting there from
-    the end's own point and the direction it arrives in: its own cell, every free cell inside its pad
-    on that layer, and the cells a straight escape out of the pad reaches."""
+    """The cells an end may be left or reached from, per layer, each with the cost of getting there
+    from the end's own point, the direction it arrives in and the exact point the track ends at
+    (None where it ends at the cell itself): its own cell, every free cell inside its pad on that
+    layer, and the cells a straight track from an exit point of the pad reaches."""
     cells = {}
     own = window.cell(end[0], end[1])
     for layer in end[2]:
         if layer not in free:
             continue
-        found = {own: (0.0, NO_DIRECTION)}
+        found = {own: (0.0, NO_DIRECTION, None)}
         pad = pads.get(layer)
         if pad is not None:
             inner = pad.buffer(-PAD_ENTRY_INSET_MM)
@@ -135,11 +214,32 @@ def end_cells(problem, window, end, pads, free):
             for row in range(low[1], high[1] + 1):
                 for column in range(low[0], high[0] + 1):
                     if (column, row) != own and free[layer][row][column] and inner.contains(Point(*window.point(column, row))):
-                        found[(column, row)] = (math.hypot(column - own[0], row - own[1]), NO_DIRECTION)
-            for cell, direction, cost in pad_escapes(problem, window, end, pad, layer, free):
-                found.setdefault(cell, (cost, direction))
+                        found[(column, row)] = (math.hypot(column - own[0], row - own[1]), NO_DIRECTION, None)
+            exit = problem.exit_of(end, layer, pad)
+            # A pad with a free cell inside is left from there or from its own point; one with none,
+            # from anywhere in its exit region.
+            everywhere = len(found) == 1
+            for cell, direction, cost, point in pad_exits(problem, window, end, pad, exit, layer, free, everywhere):
+                # The end's own cell and the free cells inside the pad stay as they are; of the
+                # straight tracks reaching one cell, the shortest is kept.
+                kept = found.get(cell)
+                if kept is None or (kept[2] is not None and cost < kept[0]):
+                    found[cell] = (cost, direction, point)
         cells[layer] = found
     return cells
+
+
+def crowded_ends(problem):
+    """The ends on pads that no track of the problem's width can leave on any of their layers while
+    keeping every clearance, as (which, nets whose clearance covers the pad)."""
+    crowded = []
+    for which, end, pads in (("start", problem.start, problem.start_pads), ("goal", problem.goal, problem.goal_pads)):
+        if not end[2] or any(layer not in pads for layer in end[2]):
+            continue
+        exits = [problem.exit_of(end, layer, pads[layer]) for layer in end[2]]
+        if all(exit.region.is_empty for exit in exits):
+            crowded.append((which, sorted({net for exit in exits for net in exit.nets})))
+    return crowded
 
 
 def blocked_masks(problem, window):
@@ -191,8 +291,9 @@ def arrives(direction, escape):
 
 
 def search(problem, window):
-    """The cheapest path of (column, row, layer) cells from start to goal, or None; with it, whether
-    the path leaves the start and reaches the goal by a straight escape out of its pad."""
+    """The cheapest path of (column, row, layer) cells from start to goal, or None; with it, the
+    exact points inside the end pads that the path's first and last cells are led to by a straight
+    track (None where the track ends at the cell itself)."""
     masks, via_blocked = blocked_masks(problem, window)
     layers = problem.layers
     free = {layer: (~masks[layer]).tolist() for layer in layers}
@@ -213,7 +314,7 @@ def search(problem, window):
 
     frontier, best, parent = [], {}, {}
     for layer, cells in sources.items():
-        for (column, row), (cost, direction) in cells.items():
+        for (column, row), (cost, direction, _) in cells.items():
             state = (column, row, layer, direction)
             best[state] = cost
             parent[state] = None
@@ -224,12 +325,20 @@ def search(problem, window):
         _, spent, state = heapq.heappop(frontier)
         if spent > best.get(state, math.inf):
             continue
+        if len(state) == 5:
+            found = parent[state]
+            break
         expanded += 1
         column, row, layer, direction = state
         entry = goals.get(layer, {}).get((column, row))
         if entry is not None and arrives(direction, entry[1]):
-            found = state
-            break
+            # The path ends once the way from this cell to the end's point is paid for too, so a
+            # cell that ends the track in the pad is not passed over for a longer way into it.
+            arrival = state + (True,)
+            if spent + entry[0] < best.get(arrival, math.inf):
+                best[arrival] = spent + entry[0]
+                parent[arrival] = state
+                heapq.heappush(frontier, (spent + entry[0], spent + entry[0], arrival))
         moves = []
         for turn_index, (dx, dy) in enumerate(DIRECTIONS):
             if direction != NO_DIRECTION:
@@ -263,14 +372,12 @@ def search(problem, window):
         first = state
         state = parent[state]
     path.reverse()
-    escaped_start = sources[first[2]][first[:2]][1] != NO_DIRECTION
-    escaped_goal = goals[found[2]][found[:2]][1] != NO_DIRECTION
-    return path, escaped_start, escaped_goal
+    return path, sources[first[2]][first[:2]][2], goals[found[2]][found[:2]][2]
 
 
-def corners(path, window, problem, escaped_start=False, escaped_goal=False):
-    """The path as (x, y, layer) points at its ends, bends and layer changes, ends exact; a path that
-    escapes an end's pad runs on straight to the end's point."""
+def corners(path, window, problem, start_exit=None, goal_exit=None):
+    """The path as (x, y, layer) points at its ends, bends and layer changes, ends exact; a path led
+    out of an end's pad from an exit point runs on straight to that point."""
     points = [path[0]]
     for index in range(1, len(path) - 1):
         a, b, c = points[-1], path[index], path[index + 1]
@@ -287,10 +394,10 @@ def corners(path, window, problem, escaped_start=False, escaped_goal=False):
         result[0] = (problem.start[0], problem.start[1], result[0][2])
     if points[-1][:2] == window.cell(problem.goal[0], problem.goal[1]):
         result[-1] = (problem.goal[0], problem.goal[1], result[-1][2])
-    if escaped_start:
-        result.insert(0, (problem.start[0], problem.start[1], result[0][2]))
-    if escaped_goal:
-        result.append((problem.goal[0], problem.goal[1], result[-1][2]))
+    if start_exit is not None:
+        result.insert(0, (start_exit[0], start_exit[1], result[0][2]))
+    if goal_exit is not None:
+        result.append((goal_exit[0], goal_exit[1], result[-1][2]))
     # Layer changes show as two points at one place; keep one point per place and layer.
     cleaned = [result[0]]
     for entry in result[1:]:
@@ -322,7 +429,10 @@ def clean(problem, segments, vias):
 
 def find_route(problem, board_box, grids=(GRID_MM, GRID_MM / 2)):
     """Segments and vias joining the problem's ends, or None: first in a window around the ends,
-    then over the whole board; a path the exact check refuses is searched again on a finer grid."""
+    then over the whole board; a path the exact check refuses is searched again on a finer grid.
+    An end whose pad no track of this width can leave has no path at all."""
+    if crowded_ends(problem):
+        return None
     (sx, sy, _), (gx, gy, _) = problem.start, problem.goal
     span = math.hypot(gx - sx, gy - sy)
     margin = max(3.0, span * 0.5)

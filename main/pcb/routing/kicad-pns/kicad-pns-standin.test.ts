@@ -194,6 +194,120 @@ describe("the push-and-shove router stand-in", () => {
   }, 60_000);
 });
 
+describe("the stand-in joining pins 1 and 48 of an LQFP-48, 2 mm apart round its corner, as pcb.route asks", () => {
+  // Pins 2 and 47 beside them are other nets; 3V3 is in a class of the board's width with the 0.2 mm clearance.
+  let folder: string;
+  beforeAll(async () => {
+    folder = path.join(draft, "corner-classes");
+    mkdirSync(folder, { recursive: true });
+    await makeRoutingBoards(["qfp-corner-0.35", "qfp-corner-0.5", "qfp-corner-0.7"], folder);
+  }, 60_000);
+
+  /** The command each form of pcb.route sends: route with two pads and a layer, route_batch with the open triage lists. */
+  const toolCommand = (form: "route on F.Cu" | "route_batch", openId: string) =>
+    form === "route_batch"
+      ? {
+          cmd: "auto_route",
+          open_id: openId,
+          mode: "shove",
+          effort: "high",
+          guard_regression: true,
+          response_format: "concise",
+        }
+      : {
+          cmd: "auto_route",
+          mode: "shove",
+          effort: "balanced",
+          guard_regression: true,
+          response_format: "concise",
+          from_anchor: "U1.1",
+          to_anchor: "U1.48",
+          layer: "F.Cu",
+        };
+
+  /** A router started in the project's sandbox as the tool starts it, with the board of that class loaded; and the 3V3 open. */
+  async function cornerRouter(width: number) {
+    const board = path.join(folder, `qfp-corner-${width}.kicad_pcb`);
+    const pns = createKicadPnsClient(KICAD_PNS, {
+      cwd: folder,
+      start: createPcbSandboxSpawner({ sandbox, projectPath: fixture.project }),
+    });
+    expect(await pns.send({ cmd: "load", board })).toMatchObject({ ok: true });
+    const opens = (await pns.send({ cmd: "triage" })).opens as {
+      open_id: string;
+      net: string;
+      from: string;
+      to: string;
+    }[];
+    const open = opens.find((entry) => entry.net === "3V3");
+    expect([open?.from, open?.to].sort()).toEqual(["U1.1", "U1.48"]);
+    return { pns, board, openId: open?.open_id ?? "" };
+  }
+
+  it.each([
+    [0.35, "route on F.Cu"],
+    [0.35, "route_batch"],
+    [0.5, "route on F.Cu"],
+    [0.5, "route_batch"],
+  ] as const)(
+    "joins them with a %s mm track by %s, which KiCad's DRC finds connected and clear of every other net",
+    async (width, form) => {
+      const { pns, board, openId } = await cornerRouter(width);
+      try {
+        const before = await kicadDrc(board);
+        expect(before.errors).toEqual([]);
+        const routed = await pns.send(toolCommand(form, openId));
+        expect(routed, JSON.stringify(routed)).toMatchObject({
+          ok: true,
+          success: true,
+          net: "3V3",
+          layers: ["F.Cu"],
+          vias_added: 0,
+        });
+        const items = (await pns.send({ cmd: "inspect", net: "3V3" })).items as InspectedItem[];
+        // The track keeps the class's width all the way, and it is the only copper the route added.
+        expect(items.map((item) => [item.kind, item.net, item.width_mm])).toEqual(
+          items.map(() => ["segment", "3V3", width]),
+        );
+        const opens = (await pns.send({ cmd: "triage" })).opens as { net: string }[];
+        expect(opens.map((entry) => entry.net)).not.toContain("3V3");
+        const saved = path.join(folder, `routed-${width}-${form.replace(/\W/g, "")}.kicad_pcb`);
+        expect(await pns.send({ cmd: "save", output: saved })).toMatchObject({ ok: true });
+        expect(await kicadDrc(saved)).toEqual({ errors: [], unconnected: before.unconnected - 1 });
+      } finally {
+        await pns.close();
+      }
+    },
+    120_000,
+  );
+
+  it("answers why a 0.7 mm track cannot join them: it can leave neither pad inside its copper and keep the clearance to pins 2 and 47", async () => {
+    const { pns, openId } = await cornerRouter(0.7);
+    try {
+      for (const form of ["route on F.Cu", "route_batch"] as const) {
+        const reply = await pns.send(toolCommand(form, openId));
+        expect(reply, JSON.stringify(reply)).toMatchObject({
+          ok: true,
+          success: false,
+          reason: "pad_exit_blocked",
+          min_cut_nets: ["P2", "P47"],
+          message: expect.stringContaining("no 0.7 mm track can leave"),
+          suggestion: expect.stringContaining("narrower width_mm"),
+        });
+        expect((reply.blocked_ends as string[]).sort()).toEqual(["U1.1", "U1.48"]);
+        expect(reply.unrouted_after).toBe(reply.unrouted_before);
+      }
+      const inspected = await pns.send({ cmd: "inspect", open_id: openId });
+      expect(inspected.analysis).toMatchObject({ free_path_found: false, min_cut_nets: ["P2", "P47"] });
+      expect(await pns.send({ cmd: "measure_net", nets: ["3V3"] })).toMatchObject({
+        nets: [{ net: "3V3", segments: 0, vias: 0 }],
+      });
+    } finally {
+      await pns.close();
+    }
+  }, 120_000);
+});
+
 /** Entries that a save left beside its target other than the files it names. */
 const leftovers = (folder: string, stem: string) =>
   readdirSync(folder).filter((name) => name.startsWith(`.${stem}`));

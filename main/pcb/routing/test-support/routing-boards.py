@@ -15,7 +15,8 @@ resistors, capacitors and an LED, with GND on every part) or
 pins, side by side on its left and bottom rows, out to a column and a row of
 0805 resistors) or "qfp-corner" (that board with the LQFP's pins 1 and 48,
 either side of its corner 1.4 mm apart, both on 3V3 and still apart, and
-pins 2 and 47 beside them on nets of their own) or "parts-N-L" (N footprints on L copper
+pins 2 and 47 beside them on nets of their own) or "qfp-corner-W" (that board with 3V3 in a net
+class of W mm tracks and the 0.2 mm clearance) or "parts-N-L" (N footprints on L copper
 layers: SOIC-8 packages and 0805 resistors on a grid, their pads joined in
 chains plus a GND and a VCC net). Each board is written as <kind>.kicad_pcb.
 """
@@ -214,6 +215,26 @@ def qfp_board():
     return board
 
 
+def qfp_corner_board(supply_width=None):
+    board = qfp_board()
+    u1 = next(fp for fp in board.GetFootprints() if fp.GetReference() == "U1")
+    supply = add_net(board, "3V3")
+    for number in ("1", "48"):
+        u1.FindPadByNumber(number).SetNet(supply)
+    for number in ("2", "47"):
+        u1.FindPadByNumber(number).SetNet(add_net(board, "P%s" % number))
+    if supply_width is not None:
+        classes = board.GetDesignSettings().m_NetSettings
+        netclass = pcbnew.NETCLASS("supply")
+        netclass.SetTrackWidth(mm(supply_width))
+        netclass.SetClearance(mm(0.2))
+        netclass.SetViaDiameter(mm(0.6))
+        netclass.SetViaDrill(mm(0.3))
+        classes.SetNetclass("supply", netclass)
+        classes.SetNetclassPatternAssignment("3V3", "supply")
+    return board
+
+
 def blinker_board(angle=0):
     board = pcbnew.BOARD()
     board.SetCopperLayerCount(2)
@@ -316,14 +337,8 @@ def main():
             board = blinker_board(float(kind[len("blinker-"):]) if kind != "blinker" else 0)
         elif kind == "qfp":
             board = qfp_board()
-        elif kind == "qfp-corner":
-            board = qfp_board()
-            u1 = next(fp for fp in board.GetFootprints() if fp.GetReference() == "U1")
-            supply = add_net(board, "3V3")
-            for number in ("1", "48"):
-                u1.FindPadByNumber(number).SetNet(supply)
-            for number in ("2", "47"):
-                u1.FindPadByNumber(number).SetNet(add_net(board, "P%s" % number))
+        elif kind == "qfp-corner" or kind.startswith("qfp-corner-"):
+            board = qfp_corner_board(float(kind[len("qfp-corner-"):]) if kind != "qfp-corner" else None)
         elif kind.startswith("soic-"):
             board = soic_board(float(kind[len("soic-"):].replace("m", "-")))
         else:
