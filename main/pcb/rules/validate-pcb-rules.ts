@@ -721,17 +721,15 @@ function checkRuleNames(
       }),
     );
   }
-  // A folded name met once keeps its net alone; a list starts at the second.
-  const byFoldedName = new Map<string, string | string[]>();
+  const byFoldedName = new Map<string, string[]>();
   for (const net of names) {
     const folded = net.toLowerCase();
     const same = byFoldedName.get(folded);
-    if (same === undefined) byFoldedName.set(folded, net);
-    else if (typeof same === "string") byFoldedName.set(folded, [same, net]);
+    if (same === undefined) byFoldedName.set(folded, [net]);
     else same.push(net);
   }
   for (const nets of byFoldedName.values()) {
-    if (typeof nets === "string") continue;
+    if (nets.length < 2) continue;
     const named = nets.map((net) => JSON.stringify(net)).join(", ");
     out.push(
       diagnostic({
