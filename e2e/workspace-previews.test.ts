@@ -174,6 +174,7 @@ describe("the schematic preview", () => {
       threshold: 0.1,
     });
     expect(differing).toBe(0);
+    await shot("schematic-panned");
   });
 });
 
