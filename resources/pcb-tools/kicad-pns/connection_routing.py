@@ -191,13 +191,13 @@ def corridor_blockers(router, problem):
     return blockers, sorted(cut)
 
 
-def no_path(router, problem, start, goal):
+def no_path(router, problem, start, goal, cut=None):
     """Why no route joins the ends: an end whose pad no track of this width can leave inside its
     copper, with the nets whose clearance covers the pad; else the nets across the direct line on
-    every allowed layer."""
+    every allowed layer (`cut`, when the caller has them already)."""
     crowded = crowded_ends(problem)
     if not crowded:
-        return {"reason": "no_path_found", "min_cut_nets": corridor_blockers(router, problem)[1]}
+        return {"reason": "no_path_found", "min_cut_nets": cut if cut is not None else corridor_blockers(router, problem)[1]}
     ends = {"start": start, "goal": goal}
     names = [ends[which]["anchor"] for which, _ in crowded]
     nets = sorted({net for _, crowding in crowded for net in crowding})
@@ -213,8 +213,8 @@ def analyse(router, command, code, start, goal):
     """Whether a free path exists and what stands in the way, without changing the board."""
     problem = problem_for(router, command, code, start, goal)
     found = find_route(problem, board_box(router.require_board()))
-    blockers, _ = corridor_blockers(router, problem)
-    why = None if found is not None else no_path(router, problem, start, goal)
+    blockers, cut = corridor_blockers(router, problem)
+    why = None if found is not None else no_path(router, problem, start, goal, cut)
     index = problem.index
     near = lambda end: find_spots(index, code, (end["x_mm"], end["y_mm"]), problem.via_diameter, problem.via_drill, problem.clearance, radius=2.0, limit=4)
     analysis = {
