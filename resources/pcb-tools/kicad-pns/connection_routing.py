@@ -246,9 +246,12 @@ def route_connection(router, command):
         if other != code:
             raise RouteError("anchors_on_different_nets")
         name = board.FindNet(code).GetNetname()
-    elif "open_id" in command and "net" not in command:
+    elif "open_id" in command:
+        # The open names its own ends; a net given beside it must be the open's.
         open_entry = router.named_open(command["open_id"])
         name, start, goal = open_entry["net"], open_entry["_from"], open_entry["_to"]
+        if command.get("net") is not None and command["net"] != name:
+            raise RouteError("open %s is on net %s, not %s" % (command["open_id"], name, command["net"]))
     else:
         name = command.get("net")
         if name is None:

@@ -127,6 +127,23 @@ describe("the push-and-shove router stand-in", () => {
     expect(after.drc_issues.length).toBeLessThanOrEqual(before.drc_issues.length);
   }, 60_000);
 
+  it("routes the open an open_id names, not the first of its net, when the net is given too", async () => {
+    type Open = { open_id: string; net: string };
+    const opens = ((await router.send({ cmd: "triage" })).opens as Open[]) ?? [];
+    const net = opens.find((open) => opens.filter((other) => other.net === open.net).length >= 2)?.net;
+    expect(net).toBeDefined();
+    const [first, second] = opens.filter((open) => open.net === net) as [Open, Open];
+    const routed = await router.send({ cmd: "auto_route", open_id: second.open_id, net });
+    expect(routed).toMatchObject({ ok: true, success: true, net });
+    const left = ((await router.send({ cmd: "triage" })).opens as Open[]).map((open) => open.open_id);
+    expect(left).toContain(first.open_id);
+    expect(left).not.toContain(second.open_id);
+    expect(await router.send({ cmd: "auto_route", open_id: first.open_id, net: "N1" })).toMatchObject({
+      ok: false,
+      error: `open ${first.open_id} is on net ${net}, not N1`,
+    });
+  }, 60_000);
+
   it("joins two pins of one net across a fine-pitch corner by the straight track between them, and KiCad finds no error", async () => {
     const folder = path.join(draft, "corner");
     mkdirSync(folder, { recursive: true });
