@@ -10,7 +10,8 @@
 // command the files it names are put back as they were when the stage ran it
 // (untimed), so each command sees the stage's inputs. The repeated run starts
 // from the state a first run left: every net is reused and no router runs.
-// Interleaved rounds, medians; each part's wall time is printed.
+// Three interleaved rounds, medians: a round's sides differ by a few percent
+// between rounds, far inside the bounds. Each part's wall time is printed.
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -26,7 +27,7 @@ import { percentile, timed } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const DESIGN = "d";
-const ROUNDS = 5;
+const ROUNDS = 3;
 const STAGE_BOUND = 1.25;
 const REPEAT_BOUND = 0.6;
 const refusingFetch = (async () => {
