@@ -9,10 +9,22 @@
 // is printed for each board, of its largest process and of its whole process
 // tree at once (Node, KiCad's Python, the router and its engine), and the
 // tree's growth per net over the 2-layer boards without pours (15 to 202
-// nets). One run per board.
+// nets). The stage keeps about one core busy, so the second run of a board
+// goes in a process of its own beside the first, on the other core; the
+// memory figures leave it out, and the stage's seconds are read with it
+// running.
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import * as os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
-import { type GeneratedBoardKind, stageGeneratedDesign } from "./test-support/generated-boards.js";
+import {
+  type GeneratedBoardKind,
+  generatedBoardsFolder,
+  stageGeneratedDesign,
+} from "./test-support/generated-boards.js";
 import {
   copperText,
   judgeFinalBoard,
@@ -22,6 +34,9 @@ import {
 import { mib } from "./test-support/peak-rss.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { keepRoutedDesign } from "./test-support/run-routed-boards.js";
+
+const ROUTE_ONCE = fileURLToPath(new URL("./test-support/route-generated-once.ts", import.meta.url));
+const TSX = fileURLToPath(new URL("../node_modules/tsx/dist/esm/index.mjs", import.meta.url));
 
 interface BoardCase {
   kind: GeneratedBoardKind;
@@ -51,49 +66,79 @@ function slope(points: readonly [number, number][]): number {
   return sxx === 0 ? 0 : sxy / sxx;
 }
 
+/** The board routed by the stage in a process of its own; answers its process and, once it ends, the final board's copper. */
+function routeBeside(
+  board: BoardCase,
+  folder: string,
+): { pid: number; copper: Promise<string>; stop: () => void } {
+  const output = path.join(folder, "copper.txt");
+  let pid = 0;
+  let stop = () => {};
+  const copper = new Promise<string>((resolve, reject) => {
+    const child = execFile(
+      process.execPath,
+      ["--import", TSX, ROUTE_ONCE, board.kind, board.pours ? "pours" : "bare", output],
+      { maxBuffer: 64 * 1024 * 1024 },
+      (error, _stdout, stderr) => {
+        if (error) reject(new Error(`the second run of ${board.kind} failed: ${stderr || error.message}`));
+        else resolve(readFileSync(output, "utf8"));
+      },
+    );
+    pid = child.pid ?? 0;
+    stop = () => child.kill();
+  });
+  return { pid, copper, stop };
+}
+
 export async function run(report: ReportRatio): Promise<void> {
   const sandbox = createCommandSandbox();
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "drovi-route-beside-"));
+  // made once before any run, so that the two runs of a board do not both make it
+  await generatedBoardsFolder();
   const failures: string[] = [];
   const differing: string[] = [];
   const memory: [number, number][] = [];
   try {
     for (const board of BOARDS) {
       const name = `${board.kind}${board.pours ? " with pours" : ""}`;
+      const beside = routeBeside(board, mkdtempSync(path.join(scratch, "run-")));
+      beside.copper.catch(() => undefined);
+      const kicad = makeKicadRuntimeProject();
       const copper: string[] = [];
-      for (const attempt of [1, 2]) {
-        const kicad = makeKicadRuntimeProject();
-        try {
-          const facts = await stageGeneratedDesign(kicad, "g", board.kind, { pours: board.pours });
-          const routed = await routeDesign(kicad, sandbox, "g");
-          copper.push(copperText(routed.boardPath));
-          if (attempt === 2) continue;
-          // untimed, before the board is judged: later benchmarks of the run take it as their input
-          await keepRoutedDesign(kicad, "g", board.kind, { pours: board.pours }, facts, routed);
-          const verdict = await judgeFinalBoard(kicad, routed);
-          const summary = routed.report.diagnostics.find((d) => d.code === "routing_board_routed");
-          console.log(
-            `  ${name} (${facts.footprints} footprints, ${facts.nets.length} nets): stage ${(routed.ms / 1000).toFixed(1)} s, ${routed.report.status}, peak ${mib(routed.peakBytes)} (largest process), ${mib(routed.treePeakBytes)} (process tree)`,
-          );
-          console.log(`    ${summary?.message ?? "no routing summary"}`);
-          for (const line of routerRunLines(routed.report)) console.log(`    ${line}`);
-          console.log(
-            `    KiCad: ${verdict.kicadUnconnected} unconnected, ${verdict.kicadViolations} violation(s), ${verdict.errors.length} error(s); routed ${verdict.routed.length}/${verdict.targets.length}`,
-          );
-          const problems = [
-            ...verdict.errors.slice(0, 5).map((error) => `error ${error}`),
-            ...(verdict.openRouted.length > 0
-              ? [`open though reported routed: ${verdict.openRouted.join(", ")}`]
-              : []),
-            ...verdict.countMismatches.map((mismatch) => `count ${mismatch}`),
-          ];
-          for (const problem of problems) console.log(`    ${problem}`);
-          if (problems.length > 0) failures.push(name);
-          if (!board.pours && facts.layers === 2 && board.kind.startsWith("parts-"))
-            memory.push([facts.nets.length, routed.treePeakBytes]);
-        } finally {
-          await kicad.dispose();
-        }
+      try {
+        const facts = await stageGeneratedDesign(kicad, "g", board.kind, { pours: board.pours });
+        const routed = await routeDesign(kicad, sandbox, "g", () => new Set([beside.pid]));
+        copper.push(copperText(routed.boardPath));
+        // untimed, before the board is judged: later benchmarks of the run take it as their input
+        await keepRoutedDesign(kicad, "g", board.kind, { pours: board.pours }, facts, routed);
+        const verdict = await judgeFinalBoard(kicad, routed);
+        const summary = routed.report.diagnostics.find((d) => d.code === "routing_board_routed");
+        console.log(
+          `  ${name} (${facts.footprints} footprints, ${facts.nets.length} nets): stage ${(routed.ms / 1000).toFixed(1)} s, ${routed.report.status}, peak ${mib(routed.peakBytes)} (largest process), ${mib(routed.treePeakBytes)} (process tree)`,
+        );
+        console.log(`    ${summary?.message ?? "no routing summary"}`);
+        for (const line of routerRunLines(routed.report)) console.log(`    ${line}`);
+        console.log(
+          `    KiCad: ${verdict.kicadUnconnected} unconnected, ${verdict.kicadViolations} violation(s), ${verdict.errors.length} error(s); routed ${verdict.routed.length}/${verdict.targets.length}`,
+        );
+        const problems = [
+          ...verdict.errors.slice(0, 5).map((error) => `error ${error}`),
+          ...(verdict.openRouted.length > 0
+            ? [`open though reported routed: ${verdict.openRouted.join(", ")}`]
+            : []),
+          ...verdict.countMismatches.map((mismatch) => `count ${mismatch}`),
+        ];
+        for (const problem of problems) console.log(`    ${problem}`);
+        if (problems.length > 0) failures.push(name);
+        if (!board.pours && facts.layers === 2 && board.kind.startsWith("parts-"))
+          memory.push([facts.nets.length, routed.treePeakBytes]);
+      } catch (error) {
+        beside.stop();
+        throw error;
+      } finally {
+        await kicad.dispose();
       }
+      copper.push(await beside.copper);
       if (copper[0] !== copper[1]) differing.push(name);
       console.log(
         `    second run's copper ${copper[0] === copper[1] ? "is the first's, byte for byte" : "DIFFERS"}`,
@@ -126,5 +171,6 @@ export async function run(report: ReportRatio): Promise<void> {
     );
   } finally {
     await sandbox.dispose();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }

@@ -28,17 +28,19 @@ async function residentBytes(pid: number): Promise<{ highWater: number; now: num
 /**
  * Runs `step` and answers its result with the largest peak of any
  * descendant seen meanwhile, and the largest resident size of the whole
- * tree (this process included) at one sample.
+ * tree (this process included) at one sample. The processes `besides`
+ * names (work running beside the step) and those they start are not counted.
  */
 export async function withDescendantPeakRss<T>(
   step: () => Promise<T>,
+  besides: () => ReadonlySet<number> = () => new Set(),
 ): Promise<{ result: T; peakBytes: number; treePeakBytes: number }> {
   const known = new Map<number, number>();
   let treePeak = 0;
   let running = true;
   const sampler = (async () => {
     while (running) {
-      const pids = await descendantPids(process.pid);
+      const pids = await descendantPids(process.pid, besides());
       const sizes = await Promise.all([process.pid, ...pids].map(residentBytes));
       let tree = 0;
       sizes.forEach(({ highWater, now }, index) => {

@@ -26,4 +26,13 @@ describe("the processes this process started", () => {
     const scanned = descendantsOf(process.pid, await parentsByPid());
     expect([...found].sort()).toEqual([...scanned].sort());
   });
+
+  it("leave out a process named beside them and everything it started", async () => {
+    child = spawn("/bin/sh", ["-c", "sleep 30 & echo $!; wait"], { stdio: ["ignore", "pipe", "ignore"] });
+    const [line] = (await once(child.stdout as NodeJS.ReadableStream, "data")) as [Buffer];
+    grandchild = Number(line.toString().trim());
+    const found = await descendantPids(process.pid, new Set([child.pid as number]));
+    expect(found).not.toContain(child.pid);
+    expect(found).not.toContain(grandchild);
+  });
 });

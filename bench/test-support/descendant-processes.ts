@@ -70,18 +70,30 @@ async function childrenOf(pid: number): Promise<number[] | undefined> {
  * from the kernel's lists of each task's children: a few reads, where
  * reading every process of a busy machine takes long enough to miss a
  * short-lived one. Where those lists are not kept, every process is read.
+ * The processes in `besides` and all they started are left out.
  */
-export async function descendantPids(root: number): Promise<number[]> {
+export async function descendantPids(
+  root: number,
+  besides: ReadonlySet<number> = new Set(),
+): Promise<number[]> {
   const found: number[] = [];
   const pending = [root];
   while (pending.length > 0) {
     const batch = pending.splice(0);
     const children = await Promise.all(batch.map(childrenOf));
-    if (children.some((list) => list === undefined)) return descendantsOf(root, await parentsByPid());
+    if (children.some((list) => list === undefined)) return descendantsOutside(root, besides);
     for (const list of children as number[][]) {
-      found.push(...list);
-      pending.push(...list);
+      const kept = list.filter((pid) => !besides.has(pid));
+      found.push(...kept);
+      pending.push(...kept);
     }
   }
   return found;
+}
+
+async function descendantsOutside(root: number, besides: ReadonlySet<number>): Promise<number[]> {
+  const parents = await parentsByPid();
+  const left = new Set(besides);
+  for (const pid of besides) for (const below of descendantsOf(pid, parents)) left.add(below);
+  return descendantsOf(root, parents).filter((pid) => !left.has(pid));
 }

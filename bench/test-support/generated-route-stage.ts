@@ -29,16 +29,20 @@ export interface RoutedStage {
   boardPath: string;
 }
 
+/** Runs the route stage on the design `id`; the processes `besides` names (work running beside it) are left out of its memory figures. */
 export async function routeDesign(
   kicad: KicadRuntimeProject,
   sandbox: CommandSandbox,
   id: string,
+  besides?: () => ReadonlySet<number>,
 ): Promise<RoutedStage> {
   const startRouter = createPcbSandboxSpawner({ sandbox, projectPath: kicad.project });
   resetPeakRss();
   const started = process.hrtime.bigint();
-  const { result, peakBytes, treePeakBytes } = await withDescendantPeakRss(() =>
-    runRouteStage(kicad.runtime, id, {}, { syncKicadProject: syncKicadProjectOffline }, { startRouter }),
+  const { result, peakBytes, treePeakBytes } = await withDescendantPeakRss(
+    () =>
+      runRouteStage(kicad.runtime, id, {}, { syncKicadProject: syncKicadProjectOffline }, { startRouter }),
+    besides,
   );
   return {
     report: result,
