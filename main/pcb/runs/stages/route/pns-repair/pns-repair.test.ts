@@ -306,9 +306,10 @@ describe("repairOpensWithPns with a scripted router", () => {
       remainingUnroutedNets: ["GND", "SIG2"],
       elapsedSec: 50,
     });
-    expect(result.diagnostics[0]?.message).toBe(
+    expect(result.diagnostics.map((diagnostic) => diagnostic.message)).toEqual([
       "KiCad PNS closed 1 leftover open(s) in 50s (completed: SIG1).",
-    );
+      "KiCad PNS stopped at its 35 s limit after 1 attempt(s): the leftover opens it had not tried stay open, and a faster run may close more.",
+    ]);
   });
 
   it("fails with the run's cancellation, before starting and during an attempt, without saving", async () => {

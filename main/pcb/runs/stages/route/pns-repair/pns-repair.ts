@@ -30,6 +30,7 @@ export const PNS_REPAIR_TRIAGE_LIMIT = 50;
 export const PNS_REPAIR_FINAL_TRIAGE_LIMIT = 100;
 export const PNS_REPAIR_MAX_DISPLACED_NETS = 2;
 export const ROUTING_PNS_REPAIRED = "routing_pns_repaired";
+export const ROUTING_PNS_REPAIR_TIME_LIMIT = "routing_pns_repair_time_limit";
 
 export interface PnsRepairRequest {
   /** The routed work board; the router saves into it only after closing an open. */
@@ -92,13 +93,17 @@ export async function repairOpensWithPns(
   const poured = new Set(request.pouredGroundNets);
   const keep = new Set(request.keepNets);
   const targets = new Set(request.unroutedNets.filter((net) => !poured.has(net)));
-  const unchanged = (ran: boolean, elapsedSec = 0): PnsRepairResult => ({
+  const unchanged = (
+    ran: boolean,
+    elapsedSec = 0,
+    diagnostics: PcbStageDiagnostic[] = [],
+  ): PnsRepairResult => ({
     ran,
     repairedOpens: 0,
     repairedNets: [],
     remainingUnroutedNets: [...request.unroutedNets],
     elapsedSec,
-    diagnostics: [],
+    diagnostics,
   });
   if (targets.size === 0 || targets.size > PNS_REPAIR_MAX_NETS) return unchanged(false);
   const router = resolvePnsRouter(runtime, options);
@@ -140,9 +145,13 @@ export async function repairOpensWithPns(
 
     const tried = new Set<string>();
     let repairedOpens = 0;
+    let stoppedAtLimit = false;
     for (let attempt = 0; attempt < PNS_REPAIR_MAX_ATTEMPTS; attempt += 1) {
       throwIfCancelled(signal);
-      if (clock.now() - started > PNS_REPAIR_TIME_LIMIT_MS) break;
+      if (clock.now() - started > PNS_REPAIR_TIME_LIMIT_MS) {
+        stoppedAtLimit = true;
+        break;
+      }
       const open = opensOf(await triage(PNS_REPAIR_TRIAGE_LIMIT)).find(
         (entry) => targets.has(entry.net) && !tried.has(entry.key),
       );
@@ -151,7 +160,11 @@ export async function repairOpensWithPns(
       if (await closeOpen(send, open, keep, poured)) repairedOpens += 1;
     }
     const elapsed = elapsedSec();
-    if (repairedOpens === 0) return unchanged(true, elapsed);
+    // What the limit cut short depends on the machine's speed, so the stage says so.
+    const limitNotes = stoppedAtLimit
+      ? [timeLimitReached(tried.size, runtime.projectRelativePath(request.boardPath))]
+      : [];
+    if (repairedOpens === 0) return unchanged(true, elapsed, limitNotes);
 
     const stillOpen = openNets(await triage(PNS_REPAIR_FINAL_TRIAGE_LIMIT), PNS_REPAIR_FINAL_TRIAGE_LIMIT);
     if (locked.length > 0) await send({ cmd: "edit_local", action: "unlock", handles: locked });
@@ -179,6 +192,7 @@ export async function repairOpensWithPns(
           file: runtime.projectRelativePath(request.boardPath),
           details: { repairedOpens, repairedNets, remainingUnroutedNets, elapsedSec: elapsed },
         },
+        ...limitNotes,
       ],
     };
   } catch (error) {
@@ -187,6 +201,19 @@ export async function repairOpensWithPns(
   } finally {
     await client.close().catch(() => undefined);
   }
+}
+
+function timeLimitReached(attempts: number, file: string): PcbStageDiagnostic {
+  return {
+    stage: "routing",
+    severity: "info",
+    tier: "advisory",
+    code: ROUTING_PNS_REPAIR_TIME_LIMIT,
+    message: `KiCad PNS stopped at its ${PNS_REPAIR_TIME_LIMIT_MS / 1000} s limit after ${attempts} attempt(s): the leftover opens it had not tried stay open, and a faster run may close more.`,
+    file,
+    nextAction: "Close the opens left with pcb_route (route or route_batch), which has no such limit.",
+    details: { attempts, timeLimitMs: PNS_REPAIR_TIME_LIMIT_MS },
+  };
 }
 
 /**
