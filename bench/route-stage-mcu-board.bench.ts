@@ -41,6 +41,9 @@ export async function run(report: ReportRatio): Promise<void> {
         );
         for (const line of routerRunLines(routed.report)) console.log(`    ${line}`);
         console.log(`    ${find("routing_board_routed")[0]?.message ?? "no routing summary"}`);
+        // The repair's time limit can make two runs of the same board differ: its lines show it.
+        for (const code of ["routing_pns_repaired", "routing_pns_repair_time_limit"])
+          for (const line of find(code)) console.log(`    ${line.message}`);
         console.log(
           `    KiCad: ${verdict.kicadUnconnected} unconnected, ${verdict.kicadViolations} violation(s), ${verdict.errors.length} error(s); routed ${verdict.routed.length}/${verdict.targets.length}`,
         );
