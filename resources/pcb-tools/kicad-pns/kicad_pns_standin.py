@@ -294,14 +294,15 @@ class Router(SegmentCursor):
             ]
         }
 
-    def open_entries(self):
+    def open_entries(self, unconnected=None):
         """KiCad's open connections, each with its ends as anchors (a pad such as "U3.12" or a
-        copper handle) and their layers; the ends themselves under "_from" and "_to"."""
+        copper handle) and their layers; the ends themselves under "_from" and "_to". A caller
+        that has just taken the board's DRC passes its unconnected items."""
         board = self.require_board()
         entries = []
         taken = {}
         net_items = NetItems(board)
-        for item in self.drc()[1]:
+        for item in self.drc()[1] if unconnected is None else unconnected:
             ends = item["items"]
             if len(ends) < 2:
                 continue
@@ -574,15 +575,15 @@ class Router(SegmentCursor):
 
     # --- routing ---------------------------------------------------------
 
-    def named_open(self, open_id):
+    def named_open(self, open_id, unconnected=None):
         """The open connection triage listed under this id."""
-        for entry in self.open_entries():
+        for entry in self.open_entries(unconnected):
             if entry["open_id"] == open_id:
                 return entry
         raise CommandError("unknown open: %s" % open_id)
 
-    def first_open(self, name):
-        for entry in self.open_entries():
+    def first_open(self, name, unconnected=None):
+        for entry in self.open_entries(unconnected):
             if entry["net"] == name:
                 return entry
         return None
