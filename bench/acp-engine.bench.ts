@@ -20,7 +20,9 @@
 // time from the line's arrival alone is mostly the wait behind the lines
 // read with it, which moves with how the adapter's output bunches up; its
 // median is printed for information, as are the stream and the whole run,
-// agent start included.
+// agent start included. Seven rounds of each after one warm-up: the median
+// is over the 14,000 chunks of a side's rounds, which holds still well
+// before that.
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -37,7 +39,7 @@ import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const CHUNKS = 2000;
 const WARMUP = 1;
-const ROUNDS = 11;
+const ROUNDS = 7;
 const TARGET_RATIO = 1.5;
 
 interface Round {

@@ -8,8 +8,10 @@
 // browser and build: a click to the frame drawn once the same file is read
 // through the file route, parsed, and `BoardCanvas` alone is mounted on it
 // (board index built from the parsed elements) in a box of the workspace
-// canvas's size. The two alternate, sample by sample, after
-// warm-up; medians.
+// canvas's size. The two alternate, sample by sample, after one warm-up
+// round (each sample loads the window afresh, so one is enough to warm the
+// browser's caches); then rounds until both medians hold, five at least,
+// ten at most; medians.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,7 +29,7 @@ const COMPONENTS = 2000;
 const CAD = "desk_a";
 const BOARD = "busy-board";
 const SAMPLES = 10;
-const WARMUP = 2;
+const WARMUP = 1;
 const MAX_RATIO = 1.5;
 const TUTORIAL_CONFIG = fileURLToPath(
   new URL("../resources/tutorial/files/project/design/pet-panel/source/pcb.config.json", import.meta.url),

@@ -11,6 +11,9 @@
 // - a README of 5,000 lines, 200 of them open questions: the document view
 //   against the plain markdown view of the same text, mount to the frame
 //   after its last line is drawn.
+// One warm-up round, as the page stays loaded and every round mounts the
+// same kinds again; twelve timed rounds, for the 48 keystrokes of each list
+// whose p99 is bounded (the mounts' medians would hold with fewer).
 
 import type { CDPSession, Page } from "playwright-core";
 import type {
@@ -21,7 +24,7 @@ import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile, startWindowPagesServer } from "./test-support/window-pages-server.js";
 
 const ROUNDS = 12;
-const WARMUP = 3;
+const WARMUP = 1;
 const MAX_MOUNT_RATIO = 2;
 const MAX_KEY_P99_RATIO = 1.5;
 const MAX_README_RATIO = 1.3;

@@ -11,17 +11,22 @@
 // task time from the first delta until the page's main thread is idle after
 // the end of the turn, so that work the end sets off is counted), the frame
 // intervals while streaming, long tasks, and the heap after a collection
-// with the answer still shown. The two kinds alternate by round after a
-// warm-up round.
+// with the answer still shown. The two kinds alternate by round after one
+// warm-up round of each before the burst; the paced run that follows needs
+// none of its own, as every sample loads the page afresh in a browser that
+// the burst has warmed. A sample's figure is one stream's whole main-thread
+// time over thousands of deltas, so three rounds of each run give a steady
+// median (the paced rounds, ten seconds a stream, are most of the time).
 import type { CDPSession, Page } from "playwright-core";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile, startWindowPagesServer } from "./test-support/window-pages-server.js";
 
 /** A burst: every delta given as soon as the page has taken the one before. */
-const BURST = { name: "burst", deltas: 20_000, intervalMs: 0, rounds: 5, bound: 4 } as const;
+const BURST = { name: "burst", deltas: 20_000, intervalMs: 0, rounds: 3, bound: 4 } as const;
 /** Paced as a model streams: 200 deltas a second. */
 const PACED = { name: "paced at 200 a second", deltas: 2_000, intervalMs: 5, rounds: 3, bound: 3 } as const;
 const RUNS = [BURST, PACED] as const;
+/** Warm-up rounds before the first run only. */
 const WARMUP = 1;
 /**
  * The main thread counts as idle once its task time grows by less than this
@@ -251,12 +256,13 @@ export async function run(report: ReportRatio): Promise<void> {
     const session = await page.context().newCDPSession(page);
     await session.send("Performance.enable");
     const kinds = ["chat", "plain"] as const;
-    for (const streamRun of RUNS) {
+    for (const [runIndex, streamRun] of RUNS.entries()) {
+      const warmup = runIndex === 0 ? WARMUP : 0;
       const deltas = answerDeltas(streamRun.deltas);
       const figures = new Map<(typeof kinds)[number], KindFigures>(
         kinds.map((kind) => [kind, { perDelta: [], frames: [], tasks: [], heap: [], commits: [], pace: [] }]),
       );
-      for (let round = 0; round < WARMUP + streamRun.rounds; round += 1) {
+      for (let round = 0; round < warmup + streamRun.rounds; round += 1) {
         const order = round % 2 === 0 ? kinds : [...kinds].reverse();
         for (const kind of order) {
           await server.firstFrameOf(PAGE);
@@ -268,7 +274,7 @@ export async function run(report: ReportRatio): Promise<void> {
           const stream = await streamInPage(page, kind, deltas, streamRun.intervalMs);
           const after = await taskSecondsOnceIdle(session);
           const heap = await heapAfterCollection(session);
-          if (round < WARMUP) continue;
+          if (round < warmup) continue;
           const entry = figures.get(kind);
           entry?.perDelta.push(((after - before) * 1000) / streamRun.deltas);
           entry?.frames.push(...stream.frames);

@@ -8,10 +8,13 @@
 // does: reading the same three inputs with fs, parsing the BOM and the
 // configuration with JSON.parse and the placement file with the CSV reader the export uses, and
 // one scanBoardFootprintBlocks pass over the board text. Timed in
-// alternating order, 20 rounds after 3 warm-up rounds; p50 and p99 are
-// printed and the median ratio is held to 2.
-import { readFile } from "node:fs/promises";
+// alternating order, 20 rounds after 3 warm-up rounds (a fraction of a
+// second each); p50 and p99 are printed and the median ratio is held to 2.
+// The board and its placement file take KiCad most of a minute to make, so
+// they are made once and reused by later runs (see `pcbnewMadeOnceFolder`).
+import { copyFile, readFile } from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { scanBoardFootprintBlocks } from "../main/pcb/board/board-footprints.js";
 import { splitCsvRows } from "../main/pcb/board/bom/placement-csv-sides.js";
 import { exportJlcSmtFiles } from "../main/pcb/fab/export/jlc-smt-export.js";
@@ -22,6 +25,7 @@ import {
   writeBomAndBindings,
   writeKicadBoard,
 } from "../main/pcb/fab/export/test-support/jlc-smt-fixture.js";
+import { sha256Hex } from "../main/storage/content-digest.js";
 import {
   designPath,
   manufacturingPath,
@@ -29,6 +33,7 @@ import {
   productBomPath,
 } from "../main/storage/layout/project-layout.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
+import { pcbnewMadeOnceFolder } from "./test-support/pcbnew-made-once.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const FOOTPRINTS = 1500;
@@ -36,6 +41,12 @@ const PER_ITEM = 3;
 const WARMUP = 3;
 const ROUNDS = 20;
 const MAX_RATIO = 2;
+/** The fixture's maker, whose text (with the parts) names the board made once. */
+const BOARD_MAKER = fileURLToPath(
+  new URL("../main/pcb/fab/export/test-support/jlc-smt-fixture.ts", import.meta.url),
+);
+/** What `writeKicadBoard` leaves in the manufacturing folder. */
+const BOARD_FILES = ["board.kicad_pcb", "placement.csv"] as const;
 
 const KINDS = [
   { prefix: "R", lib: "Resistor_SMD", name: "R_0402_1005Metric" },
@@ -63,7 +74,16 @@ export async function run(report: ReportRatio): Promise<void> {
   try {
     const folder = manufacturingPath(kicad.project, DESIGN_ID);
     const parts = benchParts();
-    await writeKicadBoard(kicad.run, folder, parts);
+    // Made in the project, where the sandboxed KiCad may write, and kept beside the other bench fixtures.
+    const made = await pcbnewMadeOnceFolder(
+      `jlc-smt-board-${sha256Hex(JSON.stringify(parts)).slice(0, 16)}`,
+      BOARD_MAKER,
+      async (making) => {
+        await writeKicadBoard(kicad.run, folder, parts);
+        for (const name of BOARD_FILES) await copyFile(path.join(folder, name), path.join(making, name));
+      },
+    );
+    for (const name of BOARD_FILES) await copyFile(path.join(made, name), path.join(folder, name));
     const items = [];
     const bindings = [];
     for (let start = 0; start < parts.length; start += PER_ITEM) {

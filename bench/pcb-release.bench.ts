@@ -7,7 +7,10 @@
 // level 9 straight to a file, with the peak memory growth of one export;
 // and freezing a candidate of a 150 MB export against `fs.cp` of the same
 // folders plus hashing the copies. Interleaved rounds; the bounds are on the
-// ratio of the medians.
+// ratio of the medians. The cached release takes a fraction of a second a
+// round, so it keeps nine rounds after two warm-up; the zip (about ten
+// seconds a round) and the freeze (two) each spread by a few percent from
+// round to round, so one warm-up and three rounds give their medians.
 import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { cp, readFile, rm } from "node:fs/promises";
@@ -30,6 +33,9 @@ import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const WARMUP = 2;
 const ROUNDS = 9;
+/** The Gerber zip's and the freeze's warm-up and rounds: seconds each, and steady from the first. */
+const LONG_WARMUP = 1;
+const LONG_ROUNDS = 3;
 const MB = 1024 * 1024;
 const RSS_BOUND = 64 * MB;
 
@@ -210,8 +216,8 @@ async function gerberZip(root: string, report: ReportRatio): Promise<void> {
       times: [],
     },
   ];
-  await sampleInterleaved(kinds, WARMUP, ROUNDS);
-  console.log(`Gerber zip: ${gerbers.length} files, 30 MB, ${ROUNDS} rounds`);
+  await sampleInterleaved(kinds, LONG_WARMUP, LONG_ROUNDS);
+  console.log(`Gerber zip: ${gerbers.length} files, 30 MB, ${LONG_ROUNDS} rounds`);
   const [measured, floor] = describeSamples(kinds) as [number, number];
   console.log(`  peak RSS growth of one export: ${mib(growth)}`);
   report({
@@ -267,8 +273,8 @@ async function freeze(root: string, report: ReportRatio): Promise<void> {
       times: [],
     },
   ];
-  await sampleInterleaved(kinds, 1, 5);
-  console.log("freeze: export 150 MB in 60 files, Build 10 MB, 5 rounds");
+  await sampleInterleaved(kinds, LONG_WARMUP, LONG_ROUNDS);
+  console.log(`freeze: export 150 MB in 60 files, Build 10 MB, ${LONG_ROUNDS} rounds`);
   const [measured, floor] = describeSamples(kinds) as [number, number];
   report({
     name: "PCB release candidate freeze",

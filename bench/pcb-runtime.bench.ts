@@ -7,7 +7,11 @@
 // - `scanBoardFootprintBlocks` of a 2,000-footprint board's text against one
 //   `matchingParenEnd` walk over the whole text (medians), and the scan's
 //   peak resident growth against the text's size.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// The two boards are pcbnew's own saves, which take it most of a minute;
+// they are made once and reused by later runs (see `pcbnewMadeOnceFolder`).
+// The version run takes rounds until its medians hold, the script run at
+// most twelve, the scan forty after five warm-up, each a few seconds.
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,10 +30,23 @@ import {
   sampleInterleaved,
   timed,
 } from "./test-support/interleaved-samples.js";
+import { pcbnewMadeOnceFolder } from "./test-support/pcbnew-made-once.js";
 import { collectGarbage, mib, peakRssBytes, resetPeakRss } from "./test-support/peak-rss.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+/** The fixture boards' maker, whose text names the boards made once. */
+const BOARD_MAKER = path.join(here, "..", "main", "pcb", "rules", "test-support", "kicad-fixtures.ts");
+const LARGE_BOARD = "large-2000.kicad_pcb";
+const BOARD_500 = "board-500.kicad_pcb";
+
+/** The 2,000- and 500-footprint boards pcbnew saved, made on first use. */
+function fixtureBoards(): Promise<string> {
+  return pcbnewMadeOnceFolder("pcb-runtime-boards", BOARD_MAKER, async (making) => {
+    writeFixtureBoard(path.join(making, LARGE_BOARD), 2000);
+    writeFixtureBoard(path.join(making, BOARD_500), 500);
+  });
+}
 const LOAD_SCRIPT =
   "import sys, pcbnew\nboard = pcbnew.LoadBoard(sys.argv[1])\nprint(len(board.GetFootprints()))\n";
 
@@ -41,9 +58,10 @@ export async function run(report: ReportRatio): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), "drovi-pcb-runtime-bench-"));
   const sandbox = createCommandSandbox();
   try {
+    const boards = await fixtureBoards();
     // The scan's memory first, on a heap that nothing before it has grown.
     console.log("scanning a 2,000-footprint board's text");
-    const text = writeFixtureBoard(path.join(folder, "large.kicad_pcb"), 2000);
+    const text = readFileSync(path.join(boards, LARGE_BOARD), "utf8");
     collectGarbage();
     const heapBefore = process.memoryUsage().heapUsed;
     resetPeakRss();
@@ -80,7 +98,7 @@ export async function run(report: ReportRatio): Promise<void> {
     copyFileSync(path.join(here, "..", "resources", "pcb-scripts", "_run.py"), path.join(scripts, "_run.py"));
     writeFileSync(path.join(scripts, "load_board.py"), LOAD_SCRIPT);
     const board500 = path.join(kicad, "board1.kicad_pcb");
-    writeFixtureBoard(board500, 500);
+    copyFileSync(path.join(boards, BOARD_500), board500);
 
     const runner = createPcbSandboxRunner({
       sandbox,

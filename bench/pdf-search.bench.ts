@@ -3,8 +3,9 @@
 // count, the text of every page, ranking, the companion Markdown found
 // beside the PDF, the file's digest), against its floor: `pdftotext
 // -layout` of each page, one after another, through the landed PDF runner,
-// which is the text any page-ranked search has to read. Interleaved, 5
-// rounds after 1 warm-up; the median ratio is held to 1.2.
+// which is the text any page-ranked search has to read. Interleaved, 3
+// rounds after 1 warm-up: each side takes seconds a round and spreads by a
+// few percent, so three give its median; the median ratio is held to 1.2.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -21,7 +22,7 @@ import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const PAGES = 120;
 const WARMUP = 1;
-const ROUNDS = 5;
+const ROUNDS = 3;
 
 export async function run(report: ReportRatio): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), "drovi-search-bench-"));

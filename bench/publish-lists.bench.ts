@@ -4,7 +4,10 @@
 // panel's review of 1,000 changed files and the confirmation's list of
 // 10,000 included files. Each round reads the same "git:summary" reply
 // through the git client, shows the list and times it to the first frame
-// drawn with it; the kinds are interleaved after warm-up rounds.
+// drawn with it. The kinds' pages are loaded in alternation: a warm-up load
+// of each, then two timed loads of seven shows each, one with each kind
+// first, fourteen shows a kind; a show's time moves little within a page
+// or between loads, so that median holds, and only the median is bounded.
 
 import type { Page } from "playwright-core";
 import type {} from "../renderer/community/test-page/share-bench-view.js";
@@ -13,7 +16,7 @@ import { describeTimes, percentile, startWindowPagesServer } from "./test-suppor
 
 /** Shows per page load, and page loads of each kind; the first load of each is warm-up. */
 const SHOWS_PER_LOAD = 7;
-const LOADS = 6;
+const LOADS = 3;
 const MAX_RATIO = 1.5;
 
 const SCENES = [

@@ -4,8 +4,10 @@
 // body piped straight into a file. Both trust the host's certificate
 // through the same connection agent, so the difference is the
 // downloader's own cost. The host runs in a child process, so that the
-// memory figures are the downloader's; the two kinds alternate, in turns
-// that swap which goes first.
+// memory figures are the downloader's; the kinds alternate, in turns
+// that swap which goes first, five timed downloads each after one warm-up:
+// a 512 MiB download's time spreads by under a tenth, so five give the
+// median.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { createWriteStream } from "node:fs";
@@ -28,7 +30,7 @@ import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const FILE_BYTES = 512 * 1024 * 1024;
 const WARMUP = 1;
-const ROUNDS = 7;
+const ROUNDS = 5;
 const SERVER_SCRIPT = fileURLToPath(new URL("./test-support/https-bytes-server.ts", import.meta.url));
 const readySchema = z.strictObject({ port: z.number().int().min(1).max(65_535) });
 

@@ -6,7 +6,9 @@
 // after the browser has decoded it, interleaved after warm-up rounds,
 // medians. Pan: the shown preview panned by wheel one step a frame, frames
 // drawn as fast as the page allows (no frame rate limit), so that a frame's
-// time is its own work; p99 of the frame intervals against 20 ms.
+// time is its own work; p99 of the frame intervals against 20 ms. Eight
+// rounds after a warm-up round: medians of eight mounts a kind, and the pan
+// p99 over 1,280 frames, where it rests on a dozen of them.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -18,8 +20,8 @@ import { describeTimes, percentile, startWindowPagesServer } from "./test-suppor
 
 const SVG_BYTES = 6 * 1048576;
 const SVG_PATH = ".work/pcb/big/previews/schematic.svg";
-const ROUNDS = 12;
-const WARMUP = 2;
+const ROUNDS = 8;
+const WARMUP = 1;
 const PAN_STEPS = 160;
 const PAN_STEP_PX = 12;
 const MAX_FIRST_PAINT_RATIO = 1.3;

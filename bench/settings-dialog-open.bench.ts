@@ -10,7 +10,10 @@
 // render of the same rows fills it; closing waits for its exit. So the
 // ratio is the application's own work. The same floor without the dialog
 // is measured beside it, and the difference is printed as the entrance's
-// cost. Blocks of rounds alternate between the pages after warm-up. The
+// cost. Blocks of rounds alternate between the pages, each block after two
+// warm-up opens on its freshly loaded page; four blocks of five give each
+// kind twenty opens, enough for a steady median of a figure that only the
+// median bounds, with every kind going first as often as last. The
 // processor time of the browser's processes per open and close is printed
 // beside: on a machine without a graphics processor the GPU process
 // composites the entrance in software.
@@ -22,8 +25,8 @@ import { describeTimes, percentile } from "./test-support/window-pages-server.js
 
 const INSTANCES = 60;
 const MODELS_PER_INSTANCE = 50;
-const BLOCKS = 6;
-const ROUNDS_PER_BLOCK = 8;
+const BLOCKS = 4;
+const ROUNDS_PER_BLOCK = 5;
 const WARMUP = 2;
 const MAX_RATIO = 1.5;
 

@@ -6,7 +6,10 @@
 // merge, the save of the merged list and the eleven requests of the
 // refresh every stored change runs) plus a bare React render of the same
 // 1,000 rows; then the page's heap after a collection. Before each round
-// the instance goes back to ten of those models (not timed).
+// the instance goes back to ten of those models and the page is loaded
+// afresh (not timed). Blocks of rounds alternate between the kinds, each
+// after a warm-up round; four blocks of three give each kind twelve
+// fetches, enough for a steady median, which is all that is bounded.
 
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { benchCall, openSettingsWorld, servedModelId } from "./test-support/settings-bench-world.js";
@@ -15,7 +18,7 @@ import { describeTimes, percentile } from "./test-support/window-pages-server.js
 const MODELS = 1000;
 const KEPT = 10;
 const BLOCKS = 4;
-const ROUNDS_PER_BLOCK = 5;
+const ROUNDS_PER_BLOCK = 3;
 const WARMUP = 1;
 const MAX_RATIO = 2;
 

@@ -11,7 +11,10 @@
 // trip and so pulls the ratio towards 1. A second pass therefore repeats
 // the rounds in a Chromium driven over the shell's own DevTools pipe with
 // page evaluations only, where no session watches the network: the ratio
-// a window sees.
+// a window sees. Each pass takes three warm-up round trips of each kind,
+// then twenty interleaved: the bound is on the ratio of the medians, and a
+// round trip of the same bytes takes much the same time each round, so
+// twenty give a steady median.
 
 import { type BaselineProcess, startBaselineProcess } from "./test-support/baseline-process.js";
 import type { TimedEcho } from "./test-support/bench-page-entry.js";
@@ -21,8 +24,8 @@ import { openPipeDrivenPage, type PipeDrivenPage } from "./test-support/pipe-dri
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const PAYLOAD_BYTES = 8 * 1024 * 1024;
-const WARMUP = 5;
-const ROUNDS = 50;
+const WARMUP = 3;
+const ROUNDS = 20;
 const ECHO_CHANNEL = "bench:echo-bytes";
 
 function percentile(sorted: readonly number[], fraction: number): number {
