@@ -209,12 +209,34 @@ def no_path(router, problem, start, goal, cut=None):
     }
 
 
+def problem_key(problem):
+    """What a search's answer depends on besides the board: the net, its ends and layers, the sizes."""
+    end = lambda at: (at[0], at[1], tuple(at[2]))
+    return (problem.code, end(problem.start), end(problem.goal), problem.width, problem.via_diameter,
+            problem.via_drill, tuple(problem.layers), problem.clearance)
+
+
+def search_on_board(router, problem, start, goal, cut=None):
+    """The route the problem has on the board as it stands, or why it has none. A route command
+    right after an inspect of the same open on the unchanged board asks the same question, so
+    the answer is kept until the copper changes (`found_routes`)."""
+    key = problem_key(problem)
+    if key not in router.found_routes:
+        found = find_route(problem, board_box(router.require_board()))
+        why = None if found is not None else no_path(router, problem, start, goal, cut)
+        router.found_routes[key] = (found, why)
+    found, why = router.found_routes[key]
+    if found is None:
+        return None, dict(why)
+    segments, vias = found
+    return (list(segments), list(vias)), None
+
+
 def analyse(router, command, code, start, goal):
     """Whether a free path exists and what stands in the way, without changing the board."""
     problem = problem_for(router, command, code, start, goal)
-    found = find_route(problem, board_box(router.require_board()))
     blockers, cut = corridor_blockers(router, problem)
-    why = None if found is not None else no_path(router, problem, start, goal, cut)
+    found, why = search_on_board(router, problem, start, goal, cut)
     index = problem.index
     near = lambda end: find_spots(index, code, (end["x_mm"], end["y_mm"]), problem.via_diameter, problem.via_drill, problem.clearance, radius=2.0, limit=4)
     analysis = {
@@ -273,10 +295,10 @@ def route_connection(router, command):
     counts = {"unrouted_before": len(unconnected), "drc_errors_before": errors_of(violations)}
     failure = {"success": False, "net": name, **counts, "unrouted_after": len(unconnected), "shoved_nets": [], "restored_nets": []}
     problem = problem_for(router, command, net.GetNetCode(), start, goal)
-    found = find_route(problem, board_box(board))
+    found, why = search_on_board(router, problem, start, goal)
     if found is None:
         return {**failure, "suggestion": "inspect the open for blockers and via spots, or rip up and reroute a blocking net; this router walks around other copper and never shoves it",
-                **no_path(router, problem, start, goal)}
+                **why}
     segments, vias = found
     return lay_guarded(router, command, net, problem, segments, vias, counts, violations, failure)
 

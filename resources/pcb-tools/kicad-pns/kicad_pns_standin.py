@@ -100,17 +100,27 @@ class Router(SegmentCursor):
         self.board_may_change = True
         self.handles = None
         self.index_cache = None
+        self.found_routes = {}
+        self.routing = False
 
     def begin(self, cmd):
         """Forgets the last DRC before any command that may change the board."""
         self.board_may_change = cmd not in BOARD_READS
+        self.routing = cmd == "auto_route"
         if self.board_may_change:
-            self.drc_cache = None
             self.index_cache = None
+            # A route starts on the board the reads before it measured: it keeps their DRC and
+            # searches until it lays copper, so it routes the very open a triage listed (KiCad's
+            # DRC may name other ends of the same open when run again). Any other change forgets them.
+            if not self.routing:
+                self.drc_cache = None
+                self.found_routes = {}
 
     def copper_changed(self):
         """Forgets what was measured of the copper, within a command that changes it."""
         self.index_cache = None
+        self.found_routes = {}
+        self.drc_cache = None
 
     def index(self):
         """The board's copper as shapes, taken once per board state."""
@@ -130,7 +140,7 @@ class Router(SegmentCursor):
 
     def drc(self):
         """Violations and unconnected items from KiCad's own DRC report."""
-        if self.drc_cache is not None and not self.board_may_change:
+        if self.drc_cache is not None and (not self.board_may_change or self.routing):
             violations, unconnected = self.drc_cache
             return list(violations), list(unconnected)
         report = os.path.join(self.folder, "drc.txt")
@@ -160,7 +170,8 @@ class Router(SegmentCursor):
                         "description": what,
                     })
         violations = [item for item in violations if item["type"] != "lib_footprint_issues"]
-        if not self.board_may_change:
+        # A route changes the board only where it lays copper, and forgets this DRC when it does.
+        if not self.board_may_change or self.routing:
             self.drc_cache = (violations, unconnected)
             return list(violations), list(unconnected)
         return violations, unconnected
