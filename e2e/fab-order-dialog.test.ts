@@ -77,6 +77,8 @@ function failingOnRequest(views: ForeignViewPort): ForeignViewPort {
 }
 
 beforeAll(async () => {
+  // The tests write the ordering settings as the service keeps them, whichever of them runs first.
+  fs.mkdirSync(path.dirname(fabSettings()), { recursive: true });
   jlc = await startJlcServers();
   pcbway = await startPcbwayServer();
   messages = await startMessagesServer({
