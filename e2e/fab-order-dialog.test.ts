@@ -12,7 +12,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, onTestFinished } from "vitest";
 import { systemTime } from "../common/clock.js";
 import { CodedError } from "../common/errors.js";
 import { FAB_AGENT_MESSAGE_PREFIX } from "../common/fab-assistant-protocol.js";
@@ -77,6 +77,8 @@ function failingOnRequest(views: ForeignViewPort): ForeignViewPort {
 }
 
 beforeAll(async () => {
+  // The tests write the ordering settings as the service keeps them, whichever of them runs first.
+  fs.mkdirSync(path.dirname(fabSettings()), { recursive: true });
   jlc = await startJlcServers();
   pcbway = await startPcbwayServer();
   messages = await startMessagesServer({
@@ -139,7 +141,11 @@ afterAll(async () => {
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
-beforeEach(() => world.pictureOnFailure("fab-order"));
+beforeEach(() => {
+  // Failure hooks run last registered first: the picture is taken before the dialog is dismissed.
+  onTestFailed(dismissOrderDialog);
+  world.pictureOnFailure("fab-order");
+});
 
 const dialog = () => world.page.locator('[data-slot="fab-order-dialog"]');
 const card = (supplier: string) =>
@@ -156,9 +162,27 @@ async function closeOrderDialog(): Promise<void> {
   await dialog().waitFor({ state: "detached" });
 }
 
+/** What a user does to leave a dialog a failed test left open: Escape for an open list, then for the dialog. */
+async function dismissOrderDialog(): Promise<void> {
+  const list = world.page.locator('[role="listbox"]');
+  if ((await list.count()) > 0) {
+    await world.page.keyboard.press("Escape");
+    await list.waitFor({ state: "detached", timeout: 10_000 });
+  }
+  if ((await dialog().count()) === 0) return;
+  await world.page.keyboard.press("Escape");
+  await dialog().waitFor({ state: "detached", timeout: 10_000 });
+}
+
+/**
+ * Opens a list by its button and takes the option with Enter, as from the keyboard. A click
+ * would scroll the option into view and press it at once, but a list opened clamped to the
+ * window grows when first scrolled and drops its scroll strip a frame later: the option can
+ * move from under a press before its release, which then chooses nothing and leaves the list open.
+ */
 async function choose(label: string, option: string): Promise<void> {
   await dialog().getByRole("combobox", { name: label }).click();
-  await world.page.getByRole("option", { name: option, exact: true }).click();
+  await world.page.getByRole("option", { name: option, exact: true }).press("Enter");
 }
 
 const summaryOf = (page: Page, sessionId: string) =>
