@@ -5,8 +5,9 @@
 // landed SVG rasteriser's child. Every sample of both kinds takes a fresh
 // copy of the picture (the same drawing under a new digest), so the kept
 // renders never answer a timed call; the cached call has its own benchmark.
-// Interleaved runs, medians; the maps child's peak resident memory is
-// reported beside.
+// Three interleaved runs after a warm-up, medians (each side's runs of
+// seconds differ by a few percent); the maps child's peak resident memory
+// is reported beside.
 import { renderBoardSurfaceMaps } from "../main/pcb/board/live-3d/board-surface-maps.js";
 import { rasterizeSvg } from "../main/pcb/runtime/svg-rasterizer.js";
 import { withDescendantPeakRss } from "./test-support/descendant-peak-rss.js";
@@ -46,13 +47,13 @@ export async function run(report: ReportRatio): Promise<void> {
       times: [],
     },
   ];
-  await sampleInterleaved(kinds, 1, 7);
+  await sampleInterleaved(kinds, 1, 3);
   const [maps, raster] = describeSamples(kinds);
   const ratio = (maps as number) / (raster as number);
   const verdict = report({
     name: "board surface maps",
     compares:
-      "renderBoardSurfaceMaps of a fresh 200 x 100 mm stackup / one resvg raster of it at 3072 px in a child (median of 7)",
+      "renderBoardSurfaceMaps of a fresh 200 x 100 mm stackup / one resvg raster of it at 3072 px in a child (median of 3)",
     ratio,
     bound: BOUND,
   });

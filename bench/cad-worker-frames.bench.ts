@@ -1,9 +1,10 @@
 // Reading the CAD worker's reply frames: a child writes 2,000 frames of
 // 64 KiB bodies and one of 256 MiB on descriptor 3, read by the worker
 // client's frame reader (each body handed on whole); against it the same
-// bytes from a bare pipe, counted as they come. Interleaved rounds; the
-// reader's peak resident memory over the big frame is held against 1.5
-// times its body.
+// bytes from a bare pipe, counted as they come. Three interleaved rounds
+// after a warm-up one, medians: a round of seconds varies by a few percent
+// on either side. The reader's peak resident memory over the big frame is
+// held against 1.5 times its body.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -17,7 +18,7 @@ import type { ReportRatio } from "./test-support/ratio-report.js";
 const SMALL_FRAMES = 2000;
 const SMALL_BODY = 64 * 1024;
 const LARGE_BODY = 256 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 3;
 
 // Writes the frames to the descriptor named in argv, in big writes as a worker would.
 const WRITER = String.raw`

@@ -1,17 +1,18 @@
 // The transcript view of the real build on a finished session of 10,000
 // timeline rows (1,000 turns of a prompt, two thoughts, six tools, a
 // markdown answer and a footer) against a bare React list of the same rows
-// as plain text, in the same page and server, interleaved after a warm-up
-// round: navigation start to the first frame with the rows, the rows drawn
-// once the view has been measured (the transcript draws only the blocks
-// near the view), the frame times of a scripted scroll, long tasks and the
-// heap after a collection.
+// as plain text, in the same page and server, three rounds interleaved
+// after a warm-up round (360 scroll frames a side for the p99): navigation
+// start to the first frame with the rows, the rows drawn once the view has
+// been measured (the transcript draws only the blocks near the view), the
+// frame times of a scripted scroll, long tasks and the heap after a
+// collection.
 import type { CDPSession, Page } from "playwright-core";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile, startWindowPagesServer } from "./test-support/window-pages-server.js";
 
 const TURNS = 1000;
-const ROUNDS = 4;
+const ROUNDS = 3;
 const WARMUP = 1;
 const MAX_FIRST_RENDER_RATIO = 3;
 const MAX_P99_SCROLL_RATIO = 2;

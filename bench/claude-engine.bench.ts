@@ -5,7 +5,9 @@
 // text delta and hand the event on. Neither stores anything per delta (the
 // main agent's final text deltas are no transcript events; the engine
 // stores the answer once at the end). Both start a fresh conversation per
-// round; rounds alternate so warm-up and load hit both alike.
+// round; rounds alternate so warm-up and load hit both alike. Nine rounds
+// after two warm-up rounds: each round's 2,000 deltas a side make the
+// per-delta figures, and nine answers hold the first-delta median still.
 //
 // Per delta: from the arrival of the binary's output line (both paths start
 // the binary through the same relay, which notes when each chunk arrives)
@@ -51,7 +53,7 @@ import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const DELTAS = 2000;
 const WARMUP = 2;
-const ROUNDS = 15;
+const ROUNDS = 9;
 const TARGET_PER_DELTA = 1.5;
 const TARGET_FIRST_DELTA = 1.3;
 

@@ -6,13 +6,15 @@
 //   plain text area with the same text (target: p50 ratio at most 3);
 // - the "@" picker over 5,000 parts-list items and 20 designs, against a
 //   bare filter of the same items into a plain list (target: at most 2).
-// The two views of each pair alternate by round.
+// The two views of each pair alternate by round, six rounds after a
+// warm-up one: 240 keystrokes a side for the field and 72 for the picker
+// (whose bare filter's median moves most) hold their medians still.
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile, startWindowPagesServer } from "./test-support/window-pages-server.js";
 
 const PAGE = "/app/mentions-test.html";
-const ROUNDS = 8;
-const WARMUP = 2;
+const ROUNDS = 6;
+const WARMUP = 1;
 
 const PICKER_FIXTURE = {
   files: {

@@ -7,7 +7,8 @@
 // then the board's facts) is drawn in a box of the popover's size. Both
 // scenes hold the parsed report before the click, as the workspace does.
 // Each round mounts both scenes afresh (alternating order after a warm-up
-// round) and opens and closes each several times; medians.
+// round) and opens and closes each five times; four rounds, medians of
+// twenty opens a side, which hold still.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -22,7 +23,7 @@ import { describeTimes, percentile, startWindowPagesServer } from "./test-suppor
 const DESIGN = "busy";
 const ERRORS = 120;
 const WARNINGS = 280;
-const ROUNDS = 8;
+const ROUNDS = 4;
 const WARMUP = 1;
 const OPENS_PER_ROUND = 5;
 /** Between a close and the next open, so the popover's closing animation has ended. */

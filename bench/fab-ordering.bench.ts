@@ -4,8 +4,10 @@
 // dispatcher (PCBWay on its loopback server) against the port's summary
 // and quote called direct, the steps the tool takes; and 100 quotes and orders stored at once on one log
 // against the same writes one after another (every order must be kept).
-// Interleaved rounds; the bounds are on the ratio of the medians.
-import { rm } from "node:fs/promises";
+// Interleaved rounds; the bounds are on the ratio of the medians. The
+// 200-order log each write sample starts from is stored once and its bytes
+// written back before every sample.
+import { readFile, rm, writeFile } from "node:fs/promises";
 import type { FabOrderRecord } from "../common/fab-records.js";
 import { orderLogPath, readOrderLog, storeOrder, storeQuote } from "../main/pcb/fab/fab-order-log.js";
 import { startFabServiceWorld } from "../main/pcb/ordering/test-support/fab-service-world.js";
@@ -155,12 +157,14 @@ export async function run(report: ReportRatio): Promise<void> {
           : () => storeOrder(projectPath, "board", releaseId, order(releaseId, round * 1000 + index)),
       );
     let round = 0;
-    // Each sample starts from the 200-order log, so both kinds write the same sizes.
-    const resetLog = async () => {
-      await rm(orderLogPath(projectPath, "board", releaseId), { force: true });
-      for (let index = 0; index < 200; index += 1)
-        await storeOrder(projectPath, "board", releaseId, order(releaseId, index));
-    };
+    // Each sample starts from the 200-order log, so both kinds write the same sizes: the log is
+    // stored order by order once, and its bytes put back before each sample.
+    const logFile = orderLogPath(projectPath, "board", releaseId);
+    await rm(logFile, { force: true });
+    for (let index = 0; index < 200; index += 1)
+      await storeOrder(projectPath, "board", releaseId, order(releaseId, index));
+    const startingLog = await readFile(logFile);
+    const resetLog = () => writeFile(logFile, startingLog);
     const log: SampledKind[] = [
       {
         name: "100 writes at once",

@@ -4,7 +4,9 @@
 // reading and hashing the board. Cold (cache folder removed before each
 // sample): `buildGerberPreview` against the same zone refill, kicad-cli
 // Gerber and drill exports and stackup render run one after another by
-// hand through the project's runtime. Interleaved runs, medians.
+// hand through the project's runtime. Interleaved runs, medians: forty of
+// the cached call's milliseconds, three cold runs of seconds after a warm-up
+// (they vary by a few percent).
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -150,14 +152,14 @@ export async function run(report: ReportRatio): Promise<void> {
       },
     ];
     console.log("Gerber preview of a routed 4-layer board, cold");
-    await sampleInterleaved(cold, 1, 8);
+    await sampleInterleaved(cold, 1, 3);
     const [coldPreview, coldFloor] = describeSamples(cold);
     const coldRatio = (coldPreview as number) / (coldFloor as number);
     const coldBound = 1.15;
     const coldVerdict = report({
       name: "gerber preview cold",
       compares:
-        "buildGerberPreview with nothing cached / the same refill, exports and stackup render by hand (median of 8)",
+        "buildGerberPreview with nothing cached / the same refill, exports and stackup render by hand (median of 3)",
       ratio: coldRatio,
       bound: coldBound,
     });

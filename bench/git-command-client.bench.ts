@@ -9,7 +9,8 @@
 // against `git push` of the same kind of commit with the same environment,
 // both to a loopback smart-HTTP server over git-http-backend. Before each
 // sample (untimed) a new commit is made, so every push sends 20 MiB.
-// Interleaved, 8 rounds after 1 warm-up round; the median ratio is held to
+// Interleaved, 3 rounds after 1 warm-up round: a push of seconds varies by
+// a few percent between rounds on either side; the median ratio is held to
 // 1.1.
 import { execFile, execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -121,9 +122,9 @@ async function pushRatio(report: ReportRatio, root: string, env: Record<string, 
         times: [],
       },
     ];
-    await sampleInterleaved(kinds, 1, 8);
+    await sampleInterleaved(kinds, 1, 3);
     console.log(
-      "push of a 20 MiB commit to a loopback smart-HTTP server, 8 interleaved rounds after 1 warm-up round",
+      "push of a 20 MiB commit to a loopback smart-HTTP server, 3 interleaved rounds after 1 warm-up round",
     );
     const [measured, base] = describeSamples(kinds);
     const ratio = (measured as number) / (base as number);

@@ -12,7 +12,8 @@
 // ("projects:workspace-tree") are asked for together; once the session and
 // the list came, the session's row and its message over a composer drawn
 // and the run started ("agent:start-query"), to the frame with the message.
-// Blocks of runs alternate between the two pages after warm-up; every run
+// Four blocks of five runs alternate between the two pages, each after a
+// warm-up run: twenty submits a side hold the median still. Every run
 // makes a project of its own, waits for its run to end and puts the
 // project in the trash, so that each run meets the same main side.
 
@@ -27,7 +28,7 @@ import { LAST_MODEL_STORAGE_KEY } from "../renderer/cad-and-project/model-config
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile } from "./test-support/window-pages-server.js";
 
-const BLOCKS = 6;
+const BLOCKS = 4;
 const RUNS_PER_BLOCK = 5;
 const WARMUP = 1;
 const MAX_RATIO = 1.3;

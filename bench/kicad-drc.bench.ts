@@ -5,8 +5,9 @@
 // report) against the same `kicad-cli pcb drc` command and one
 // audit_board.py run with the same request through the project's runtime,
 // and against that `kicad-cli pcb drc` command alone, which bounds what the
-// stage's own checks (the audit above all) may add to KiCad's; 10
-// interleaved runs (medians).
+// stage's own checks (the audit above all) may add to KiCad's. Three
+// interleaved runs after a warm-up run, medians: each side's runs of a
+// second or more differ by a few percent, well inside the bounds.
 import { copyFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
@@ -89,13 +90,13 @@ export async function run(report: ReportRatio): Promise<void> {
       { name: "kicad-cli pcb drc through the runtime", step: () => runtime.run(cli, drcArgs), times: [] },
     ];
     console.log(`KiCad DRC stage of a ${FOOTPRINTS}-footprint routed board`);
-    await sampleInterleaved(kinds, 1, 10);
+    await sampleInterleaved(kinds, 1, 3);
     const [stage, direct, bare] = describeSamples(kinds);
     const ratio = (stage as number) / (direct as number);
     const bound = 1.15;
     const verdict = report({
       name: "kicad drc stage",
-      compares: "runKicadDrc / kicad-cli pcb drc + one audit_board.py run through the runtime (median of 10)",
+      compares: "runKicadDrc / kicad-cli pcb drc + one audit_board.py run through the runtime (median of 3)",
       ratio,
       bound,
     });
@@ -106,7 +107,7 @@ export async function run(report: ReportRatio): Promise<void> {
     const kicadBound = 1.5;
     const kicadVerdict = report({
       name: "kicad drc stage against kicad-cli",
-      compares: "runKicadDrc / kicad-cli pcb drc alone through the runtime (median of 10)",
+      compares: "runKicadDrc / kicad-cli pcb drc alone through the runtime (median of 3)",
       ratio: overKicad,
       bound: kicadBound,
     });

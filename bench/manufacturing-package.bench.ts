@@ -6,7 +6,9 @@
 // second export of the same Build, which reads the manifest and verifies
 // every listed file, against reading and validating that manifest and
 // hashing the same files with `fileEvidence`.
-// Interleaved runs, medians.
+// Interleaved runs, medians: three full exports a side after a warm-up (a
+// run of seconds that varies by a few percent), forty of the reuse's
+// milliseconds.
 import { copyFile, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { configureSharedCadRuntime } from "../main/cad/workbench/controller/test-support/workbench-world.js";
@@ -109,14 +111,14 @@ export async function run(report: ReportRatio): Promise<void> {
       },
     ];
     console.log("Manufacturing package of a 2-layer board, full export");
-    await sampleInterleaved(full, 1, 5);
+    await sampleInterleaved(full, 1, 3);
     const [fullExport, fullFloor] = describeSamples(full);
     const fullRatio = (fullExport as number) / (fullFloor as number);
     const fullBound = 1.6;
     const fullVerdict = report({
       name: "manufacturing package full export",
       compares:
-        "exportManufacturingPackage without the GLB conversion / refill and five kicad-cli exports by hand (median of 5)",
+        "exportManufacturingPackage without the GLB conversion / refill and five kicad-cli exports by hand (median of 3)",
       ratio: fullRatio,
       bound: fullBound,
     });

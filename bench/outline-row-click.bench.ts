@@ -4,7 +4,9 @@
 // bare React list of 300 rows whose click toggles a class. Both lists are
 // drawn by the same build's page in the real shell's Chromium; each click
 // selects the next row, so that one row is selected and one cleared every
-// time. Blocks of clicks alternate between the two lists after warm-up.
+// time. Four blocks of 25 clicks a list, alternating between the two lists,
+// each after five warm-up clicks: 100 clicks a side hold the median still
+// and leave a p99 worth printing.
 
 import type { Page } from "playwright-core";
 import { type ContainerShell, startContainerShell } from "../e2e/test-support/app-window-launch.js";
@@ -15,8 +17,8 @@ import { describeTimes, percentile } from "./test-support/window-pages-server.js
 
 const TARGETS = 60;
 const OBJECTS_PER_TARGET = 5;
-const BLOCKS = 6;
-const CLICKS_PER_BLOCK = 40;
+const BLOCKS = 4;
+const CLICKS_PER_BLOCK = 25;
 const WARMUP = 5;
 const MAX_RATIO = 2;
 

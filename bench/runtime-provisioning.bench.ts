@@ -1,7 +1,8 @@
 // Start-up's runtime provisioning with the CAD runtime installed:
 // `ensureProvisioned` up to "ready" (resolving the runtimes, the probe,
 // the clean-up) against the probe program run by the runtime's interpreter
-// directly, with the same arguments and environment; five interleaved runs.
+// directly, with the same arguments and environment; three interleaved runs
+// after a warm-up run (medians): a run of seconds varies by a few percent.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -16,7 +17,7 @@ import {
 } from "../main/runtime/provisioning/test-support/shared-cad-runtime.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
-const RUNS = 5;
+const RUNS = 3;
 
 async function timed(step: () => Promise<unknown>): Promise<number> {
   const started = process.hrtime.bigint();
@@ -83,7 +84,7 @@ export async function run(report: ReportRatio): Promise<void> {
     const ratio = median(kinds[0]?.times ?? []) / median(kinds[1]?.times ?? []);
     const verdict = report({
       name: "runtime provisioning, installed",
-      compares: "ensureProvisioned to ready / the probe run by its interpreter (median of 5)",
+      compares: "ensureProvisioned to ready / the probe run by its interpreter (median of 3)",
       ratio,
       bound: 1.15,
     });

@@ -1,7 +1,8 @@
 // A thermal simulation of a 50 × 40 mm 4-layer board at 0.5 mm: `runThermalAction`
 // (identity, board choice, zone refill on a copy, Gerber export, thermal.py,
 // checks, cache write) against the same refill, export and thermal.py run
-// through the project's runtime by hand, 5 interleaved runs (medians).
+// through the project's runtime by hand; 3 interleaved runs after a
+// warm-up (medians): a run of seconds varies by a few percent on either side.
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
@@ -66,14 +67,14 @@ export async function run(report: ReportRatio): Promise<void> {
       { name: "refill + Gerber export + thermal.py through the runtime", step: byHand, times: [] },
     ];
     console.log("Thermal simulation of a 50 × 40 mm 4-layer board at 0.5 mm");
-    await sampleInterleaved(kinds, 1, 5);
+    await sampleInterleaved(kinds, 1, 3);
     const [action, direct] = describeSamples(kinds);
     const ratio = (action as number) / (direct as number);
     const bound = 1.1;
     const verdict = report({
       name: "thermal simulate",
       compares:
-        "runThermalAction simulate / zone refill + Gerber export + thermal.py run directly (median of 5)",
+        "runThermalAction simulate / zone refill + Gerber export + thermal.py run directly (median of 3)",
       ratio,
       bound,
     });
