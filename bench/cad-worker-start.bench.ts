@@ -5,7 +5,9 @@
 // floor: the same runtime's interpreter started bare, importing build123d
 // and making one box (`python -c "import build123d; build123d.Box(1, 1, 1)"`),
 // with the runtime's bytecode present as its install left it. Interleaved
-// rounds, each side with a process of its own.
+// rounds after one of each untimed, each side with a process of its own;
+// either side takes some three seconds and varies by under a tenth, so
+// three rounds hold the median.
 import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,7 +22,7 @@ import { getCadRuntimeConfig } from "../main/runtime/tool-discovery/cad-runtime-
 import { PROJECT_MANIFEST_FILE } from "../main/storage/layout/project-layout.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
-const ROUNDS = 5;
+const ROUNDS = 3;
 const CODE = 'box = Box(param("w", 10), 20, 30)\npublish("body", box, "Body")\n';
 const FLOOR_SCRIPT = "import build123d; build123d.Box(1, 1, 1)";
 

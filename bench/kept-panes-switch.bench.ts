@@ -4,7 +4,11 @@
 // the same two viewers (the same models' files) in a bare page of the same
 // build, stacked and toggled by `hidden` from a click. The project's
 // designs were built by the real worker; the window runs on the real main
-// side. Blocks of switches alternate between the two pages after warm-up.
+// side. Blocks of switches alternate between the two pages, each after a
+// few warm-up switches on its freshly opened page: four blocks of ten,
+// each page first twice, give 40 switches a side, which hold the median
+// the bound is on (a switch takes a few tenths of a second at most; most
+// of the run is the pages' own work between switches).
 // Then the page's heap after a collection with six designs' panes kept,
 // beside the bare page holding the same six viewers.
 
@@ -21,8 +25,8 @@ import { describeTimes, percentile } from "./test-support/window-pages-server.js
 
 const DESIGNS = ["desk_a", "desk_b", "desk_c", "desk_d", "desk_e", "desk_f"] as const;
 const SWITCHED = [DESIGNS[0], DESIGNS[1]] as const;
-const BLOCKS = 6;
-const SWITCHES_PER_BLOCK = 20;
+const BLOCKS = 4;
+const SWITCHES_PER_BLOCK = 10;
 const WARMUP = 4;
 const MAX_RATIO = 1.5;
 /** Between two switches, so that what one switch starts has ended before the next. */

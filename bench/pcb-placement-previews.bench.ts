@@ -6,8 +6,9 @@
 // airwire report, schematic export and restyling, both placement pictures,
 // three rasters, two report files) against `syncKicadProject` with the same
 // options, kicad-cli's `sch export svg` of the staged schematic and the
-// three rasters of the same pictures run one after another, 8 interleaved
-// runs (medians).
+// three rasters of the same pictures run one after another; four rounds
+// interleaved after a warm-up round (medians): each side takes some seconds
+// and varies by a few percent, which four rounds, each order twice, hold.
 import { copyFileSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { syncKicadProject } from "../main/pcb/board/sync/kicad-project-sync.js";
@@ -69,14 +70,14 @@ export async function run(report: ReportRatio): Promise<void> {
       },
     ];
     console.log(`Layout stage of a ${FOOTPRINTS}-footprint design (${check.status})`);
-    await sampleInterleaved(kinds, 1, 8);
+    await sampleInterleaved(kinds, 1, 4);
     const [stage, floor] = describeSamples(kinds);
     const ratio = (stage as number) / (floor as number);
     const bound = 1.15;
     const verdict = report({
       name: "placement previews",
       compares:
-        "renderPlacementPreviews / syncKicadProject, sch export svg and the three rasters in turn (median of 8)",
+        "renderPlacementPreviews / syncKicadProject, sch export svg and the three rasters in turn (median of 4)",
       ratio,
       bound,
     });

@@ -4,8 +4,10 @@
 // runCadSandboxedCommand directly: a staging folder in the cache folder,
 // the STEP copied in, the converter with the same arguments, environment
 // and grants under the real sandbox, and its GLB renamed into place.
-// Interleaved. Then one more of each with the converter's peak resident
-// memory sampled, and the benchmark process's own.
+// Interleaved after a warm-up round, four rounds (each order twice): a
+// conversion takes some seconds and varies by a few percent, which four
+// hold in the median. Then one more of each with the converter's peak
+// resident memory sampled, and the benchmark process's own.
 import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -26,7 +28,7 @@ import { mib, peakRssBytes, resetPeakRss } from "./test-support/peak-rss.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const WARMUP = 1;
-const ROUNDS = 7;
+const ROUNDS = 4;
 const TIMEOUT_MS = 600_000;
 /** 833 cubes and two spheres: 5,000 faces. */
 const FIXTURE = boxGridStepScript("faces.step", 833, 2);

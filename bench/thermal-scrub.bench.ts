@@ -5,7 +5,8 @@
 // shown on the board; then the slider moves one sample a display frame, as
 // a drag does, each move repainting the heat map, the read-outs and the
 // chart. The figure is the 99th percentile frame against the 33 ms of two
-// frames; three sweeps, the first a warm-up.
+// frames; two sweeps, the first a warm-up: the second's 511 frames are
+// plenty for a 99th percentile.
 import path from "node:path";
 import { startPcbWorkspaceWorld } from "../e2e/test-support/pcb-workspace-world.js";
 import { STEADY_SCENARIO, writeThermalPanelDesigns } from "../e2e/test-support/thermal-panel-designs.js";
@@ -15,7 +16,7 @@ import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile } from "./test-support/window-pages-server.js";
 
 const SAMPLES = 512;
-const SWEEPS = 3;
+const SWEEPS = 2;
 const FRAME_BUDGET_MS = 33;
 
 const PROFILE_SCENARIO = {

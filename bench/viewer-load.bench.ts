@@ -4,7 +4,9 @@
 // fetching the same address, the scene added and rendered once; runs
 // interleaved after a warm-up, a small model shown between the viewer's
 // runs so that each one loads anew, each run on a page at rest. Also the
-// page's memory with the model shown.
+// page's memory with the model shown. A load varies by a few percent from
+// run to run, so three runs a side after the warm-up hold the median; most
+// of a round is the wait for the page at rest after the viewer's load.
 
 import { cubeModel, writeFixtureGlb } from "../renderer/viewer/test-support/step-glb-fixtures.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
@@ -14,7 +16,7 @@ import { describeTimes, percentile } from "./test-support/window-pages-server.js
 
 const PLATE = { tiles: 10, subdivisions: 15, size: 60 };
 const PARTS = 16;
-const RUNS = 5;
+const RUNS = 3;
 const WARMUP = 1;
 const BOX = { width: 1024, height: 768 };
 
@@ -77,7 +79,7 @@ export async function run(report: ReportRatio): Promise<void> {
     const ratio = percentile(times.viewer, 0.5) / percentile(times.bare, 0.5);
     report({
       name: "viewer load, 50 MB GLB",
-      compares: "viewer / scene library loader (median of 5)",
+      compares: "viewer / scene library loader (median of 3)",
       ratio,
       bound: 1.5,
     });

@@ -1,15 +1,19 @@
-// A full orbit in 90 frames at 1024 × 768 of a 1-million-triangle CAD model
-// (16 parts of tiled plates with their STEP topology, exact edges drawn and
-// picking trees built) in the real viewer, against a bare scene of the scene
-// library with the same mesh and edges on a canvas of the same size, pixel
-// ratio and antialiasing in the same page; orbits interleaved after a
-// warm-up. Also the page's memory with the model shown, the draw calls and the longest task of the
-// idle-time tree build. A frame of this model takes about half a second in
-// software WebGL, so two measured rounds follow the warm-up, and a turn
-// takes 4° a frame: 180 frames of each side for its median and its p99, at
-// half the time of a turn in 2° steps. The warm-up turns each side once in
-// 12 frames instead of 90: every side of the model is drawn before the
-// timed turns, which are all a frame's median and p99 need.
+// A full orbit of a 1-million-triangle CAD model (16 parts of tiled plates
+// with their STEP topology, exact edges drawn and picking trees built) at
+// 1024 × 768 in the real viewer, against a bare scene of the scene library
+// with the same mesh and edges on a canvas of the same size, pixel ratio
+// and antialiasing in the same page; orbits interleaved after a warm-up.
+// Also the page's memory with the model shown, the draw calls and the
+// longest task of the idle-time tree build. A frame of this model takes
+// one to two seconds in software WebGL on two busy cores, and every frame
+// draws the whole model, so a frame's time depends on the machine's load
+// far more than on the angle it is drawn from: each measured round turns
+// each side once in 15 frames of 24°, and six rounds, the order reversed
+// every other round, give 90 frames of each side for its median and its
+// p99 with the two sides never more than a turn apart, so that a busy
+// stretch of the machine falls on both. The warm-up turns each side once
+// in 12 frames: every side of the model is drawn before the timed turns,
+// which are all a frame's median and p99 need.
 
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { plateAssemblyGlb, plateTriangles } from "./test-support/viewer-bench-models.js";
@@ -18,8 +22,8 @@ import { describeTimes, percentile } from "./test-support/window-pages-server.js
 
 const PLATE = { tiles: 10, subdivisions: 18, size: 60 };
 const PARTS = 16;
-const FRAMES = 90;
-const ROUNDS = 2;
+const FRAMES = 15;
+const ROUNDS = 6;
 const WARMUP = 1;
 const WARMUP_FRAMES = 12;
 const BOX = { width: 1024, height: 768 };

@@ -13,9 +13,13 @@
 // shading: the studio environment and material patch in the scene pass,
 // the accumulation's re-projection and the sRGB present. Interleaved after
 // a warm-up: the viewer's is the refinement that follows the model shown,
-// the same frames a round times, and the floor's a dozen frames of its
+// the same frames its measured run times, and the floor's a dozen frames of its
 // own (its shaders are compiled when it is made), since a frame of either
-// takes about a second in software WebGL on two busy cores.
+// takes about a second in software WebGL on two busy cores. Then one
+// refinement of the viewer between two halves of the floor's 108 frames:
+// over a hundred frames a side, whose times barely move from one run to
+// the next, hold each side's median and p99, and the floor on both sides
+// of the refinement shares a slow stretch of the machine with it.
 
 import { bracketModel, writeFixtureGlb } from "../renderer/viewer/test-support/step-glb-fixtures.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
@@ -23,7 +27,8 @@ import { startViewerBenchPage } from "./test-support/viewer-bench-page.js";
 import { describeTimes, percentile } from "./test-support/window-pages-server.js";
 
 const FRAMES = 108;
-const ROUNDS = 2;
+/** The floor's frames in two halves round the viewer's refinement. */
+const RUNS = ["bare", "viewer", "bare"] as const;
 const FLOOR_WARMUP_FRAMES = 12;
 const BOX = { width: 1024, height: 768 };
 
@@ -52,26 +57,21 @@ export async function run(report: ReportRatio): Promise<void> {
     console.log(`warm-up bare: ${describeTimes("frame", warmup.frameMs)}`);
 
     const frames = { viewer: [] as number[], bare: [] as number[] };
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const order = round % 2 === 0 ? (["bare", "viewer"] as const) : (["viewer", "bare"] as const);
-      for (const kind of order) {
-        // the still view refined to the end and the repaint burst over: nothing of it falls into the next run
-        await page.waitForFunction(() => window.__viewerBench?.studioRefined(), undefined, {
-          timeout: 600_000,
-          polling: 100,
-        });
-        await page.evaluate(() => window.__viewerBench?.settle());
-        const figures = await page.evaluate(
-          ({ which, count }) =>
-            which === "viewer"
-              ? window.__viewerBench?.refineViewer()
-              : window.__viewerBench?.refineBare(count),
-          { which: kind, count: FRAMES },
-        );
-        if (!figures) throw new Error("no bench page");
-        frames[kind].push(...figures.frameMs);
-        console.log(`round ${round} ${kind}: ${describeTimes("frame", figures.frameMs)}`);
-      }
+    for (const [index, kind] of RUNS.entries()) {
+      // the still view refined to the end and the repaint burst over: nothing of it falls into the next run
+      await page.waitForFunction(() => window.__viewerBench?.studioRefined(), undefined, {
+        timeout: 600_000,
+        polling: 100,
+      });
+      await page.evaluate(() => window.__viewerBench?.settle());
+      const figures = await page.evaluate(
+        ({ which, count }) =>
+          which === "viewer" ? window.__viewerBench?.refineViewer() : window.__viewerBench?.refineBare(count),
+        { which: kind, count: FRAMES / 2 },
+      );
+      if (!figures) throw new Error("no bench page");
+      frames[kind].push(...figures.frameMs);
+      console.log(`run ${index} ${kind}: ${describeTimes("frame", figures.frameMs)}`);
     }
     console.log(describeTimes("refinement frame, studio look", frames.viewer));
     console.log(describeTimes("floor frame, the same targets and passes", frames.bare));

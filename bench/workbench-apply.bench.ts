@@ -8,7 +8,10 @@
 // the bare page warms the edit as the workbench does once a value is
 // staged ("cad:workbench-prewarm-edit"). Every Apply sets a
 // value not used before, so that each one builds. Blocks of Applies
-// alternate between the two pages after warm-up.
+// alternate between the two pages, each after a warm-up Apply on its
+// freshly opened page. An Apply takes a second or two and varies by a
+// tenth of that, so four blocks of three, each page first twice, give 12
+// Applies a side: enough for a median that holds from run to run.
 
 import type { Page } from "playwright-core";
 import type { ProjectBenchScope } from "../renderer/cad-and-project/project-bench/project-bench-entry.js";
@@ -22,8 +25,8 @@ import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile } from "./test-support/window-pages-server.js";
 
 const DESIGN = "desk_a";
-const BLOCKS = 6;
-const APPLIES_PER_BLOCK = 4;
+const BLOCKS = 4;
+const APPLIES_PER_BLOCK = 3;
 const WARMUP = 1;
 const MAX_RATIO = 1.2;
 
