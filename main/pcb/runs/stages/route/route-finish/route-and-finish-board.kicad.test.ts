@@ -211,11 +211,16 @@ describe("routeAndFinishBoard on a two-layer board with KiCad and the routers", 
   );
 
   it.each([
-    { name: "after the first autorouting only: rerouted clean", injections: 1, ripped: [] },
-    { name: "after every autorouting: left unrouted and named", injections: 99, ripped: ["SIG1"] },
+    { name: "after the first autorouting only: rerouted clean", injections: 1, rounds: 1, joined: [] },
+    {
+      name: "after every autorouting: ripped up, then joined clean by the push-and-shove repair",
+      injections: 99,
+      rounds: 2,
+      joined: ["SIG1"],
+    },
   ])(
     "keeps no violating copper when the autorouter's copper breaks KiCad's DRC $name",
-    async ({ injections, ripped }) => {
+    async ({ injections, rounds, joined }) => {
       const board = await prepareBoard("work", () => config.nets, { GND: ["bottom"] });
       let calls = 0;
       const report = await routeAndFinishBoard(board, {
@@ -236,14 +241,14 @@ describe("routeAndFinishBoard on a two-layer board with KiCad and the routers", 
         .map((violation) => violation.type)
         .filter((type) => ["shorting_items", "clearance", "tracks_crossing"].includes(type));
       expect(copperErrors).toEqual([]);
-      expect(calls).toBe(ripped.length > 0 ? 3 : 2);
-      const named = report.diagnostics.filter((d) => d.code === ROUTING_VIOLATING_NET_UNROUTED);
-      expect(named.map((d) => d.details?.net)).toEqual(ripped);
-      if (named[0] !== undefined) expect(named[0].message).toMatch(/^SIG1 is left unrouted: .*Pad 2 .*of U1/);
+      expect(calls).toBe(1 + rounds);
+      expect(report.diagnostics.filter((d) => d.code === ROUTING_VIOLATING_NET_UNROUTED)).toEqual([]);
+      const repair = report.diagnostics.find((d) => d.code === "routing_pns_repaired");
+      expect(repair?.details?.repairedNets ?? []).toEqual(joined);
       const summary = report.diagnostics.find((d) => d.code === "routing_board_routed");
-      expect(summary?.details?.unroutedNets).toEqual(ripped);
+      expect(summary?.details?.unroutedNets).toEqual([]);
       const open = kicadDrcCounts(drc).openNets;
-      expect(["KEEP", "SIG1", "SIG2"].filter((net) => open.has(net))).toEqual(ripped);
+      expect(["KEEP", "SIG1", "SIG2"].filter((net) => open.has(net))).toEqual([]);
     },
     600_000,
   );

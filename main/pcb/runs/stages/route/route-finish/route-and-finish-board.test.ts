@@ -443,6 +443,33 @@ describe("routeAndFinishBoard", () => {
     expect(s.plans[0]?.exportRoutingState?.unroutedNets).toEqual(many.slice(1));
   });
 
+  it.each([
+    ["joins it and names it nowhere as open", ["SIG2"], []],
+    ["names it left unrouted when it cannot join it", [], ["SIG2"]],
+  ])("hands a net ripped up for its copper to the repair, which %s", async (_what, repaired, open) => {
+    const s = scene({ repaired });
+    s.calls.ripUpViolatingNets = async () => ({
+      diagnostics: [
+        {
+          stage: "routing",
+          severity: "warning",
+          tier: "advisory",
+          code: "routing_violating_net_unrouted",
+          message: "SIG2 is left unrouted.",
+          details: { net: "SIG2" },
+        },
+      ],
+      unrouted: [],
+      rippedNets: ["SIG2"],
+      reroutedNets: [],
+    });
+    const report = await run(s);
+    expect(s.log).toContain("repair SIG2");
+    expect(codes(report).includes("routing_violating_net_unrouted")).toBe(open.length > 0);
+    const routed = report.diagnostics.find((d) => d.code === "routing_board_routed");
+    expect(routed?.details?.unroutedNets).toEqual(open);
+  });
+
   it("ends blocked without finishing when the autorouter fails, putting the snapshot back", async () => {
     const s = scene({ freerouting: { ok: false } });
     const report = await run(s);

@@ -15,6 +15,8 @@ import type {
 import type { CopperAreaReport } from "../../../../routing/preparation/planes/copper-area-records.js";
 import type { PcbStageDiagnostic } from "../../../../rules/pcb-diagnostics.js";
 import type { RoutingRulesSnapshot } from "../../../../rules/routing-rules-snapshot.js";
+import { PNS_REPAIR_MAX_NETS } from "../pns-repair/pns-repair.js";
+import { ROUTING_VIOLATING_NET_UNROUTED } from "./drc-rip-up.js";
 import type { RouteFinishCalls, RouteFinishOptions } from "./route-finish-calls.js";
 import {
   boardRouted,
@@ -158,11 +160,22 @@ export async function routeBoard(
       });
     },
   });
-  add(checked.diagnostics);
   const ripped = new Set(checked.rippedNets);
+  const rippedFinding = (d: PcbStageDiagnostic) =>
+    d.code === ROUTING_VIOLATING_NET_UNROUTED && ripped.has(String(d.details?.net));
+  add(checked.diagnostics.filter((d) => !rippedFinding(d)));
 
   checkCancelled(prep);
-  const leftOpen = [...new Set(checked.unrouted.map((record) => record.net))].sort(compareCodeUnits);
+  // A net ripped up for its autorouted copper is open like the autorouter's leftovers: the repair,
+  // which keeps every clearance and takes back what adds a DRC error, may join it too, as long as
+  // that keeps the repair within its bound on nets (past it, the repair would try none).
+  const autorouterOpen = [...new Set(checked.unrouted.map((record) => record.net))];
+  const withRipped = [...new Set([...autorouterOpen, ...ripped])];
+  const leftOpen = (
+    withRipped.filter((net) => !pouredGroundNets.has(net)).length <= PNS_REPAIR_MAX_NETS
+      ? withRipped
+      : autorouterOpen
+  ).sort(compareCodeUnits);
   if (leftOpen.length > 0) runtime.reportProgress("route", "Repairing remaining open nets");
   const repair = await calls.repairOpensWithPns(
     runtime,
@@ -170,7 +183,11 @@ export async function routeBoard(
     { startRouter: options.startRouter },
   );
   add(repair.diagnostics);
-  const remaining = [...new Set([...repair.remainingUnroutedNets, ...ripped])].sort(compareCodeUnits);
+  const joined = new Set(repair.repairedNets);
+  add(checked.diagnostics.filter((d) => rippedFinding(d) && !joined.has(String(d.details?.net))));
+  const remaining = [
+    ...new Set([...repair.remainingUnroutedNets, ...[...ripped].filter((net) => !joined.has(net))]),
+  ].sort(compareCodeUnits);
   add([
     boardRouted({
       freeroutingTargets,
