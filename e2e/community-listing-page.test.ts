@@ -461,7 +461,8 @@ describe("the listing page in the running window", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       "https://git.example.test/cy/plain-clamp.git",
     );
-    await page.getByRole("button", { name: "Copy clone URL" }).waitFor({ timeout: 3000 });
+    // The label goes back after its 1.5 s (the box's own test times that); here it only has to go back.
+    await page.getByRole("button", { name: "Copy clone URL" }).waitFor();
 
     await page.mouse.move(1, 1);
     await page.locator('[data-slot="listing-license-details"]').waitFor({ state: "detached" });
