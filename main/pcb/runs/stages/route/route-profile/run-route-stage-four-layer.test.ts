@@ -1,15 +1,20 @@
 import { readFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCommandSandbox } from "../../../../../runtime/sandbox/command-sandbox.js";
 import { createPcbSandboxSpawner } from "../../../../../runtime/sandbox-commands/pcb-sandbox-spawn.js";
+import { pcbWorkPath } from "../../../../../storage/layout/project-layout.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../../../board/test-support/kicad-runtime-project.js";
 import { syncKicadProjectOffline } from "../../../../board/test-support/offline-kicad-sync.js";
 import { netReportOpens } from "../../../../checks/audits/net-report.js";
+import { readDrcReport } from "../../../../checks/drc/drc-report.js";
+import { kicadDrcCounts } from "../../../../checks/drc/kicad-board-counts.js";
 import type { PcbStageReport } from "../../../../rules/pcb-stage-report.js";
 import type { KicadPnsStart } from "../../../../runtime/kicad-pns-process.js";
+import { KICAD_DRC_REPORT_FILE } from "../../drc/run-kicad-drc.js";
 import { PNS_REPAIR_MAX_NETS } from "../pns-repair/pns-repair.js";
 import { type RouteStageServices, runRouteStage } from "./run-route-stage.js";
 import { makeRouteDesigns, workFile } from "./test-support/route-stage-designs.js";
@@ -86,11 +91,13 @@ describe("runRouteStage on multi-net boards with the real routers", () => {
       /^Freerouting routed \d+\/16 open net\(s\) in [\d.]+s; \d+ incomplete \(/,
     );
     expect(routed?.details?.pnsRepairedOpens).toBe(0);
-    // The summary states what the net report reads as open: the same nets and connections.
+    // The summary names the nets the net report reads as open, and counts KiCad's unconnected items.
     expect(report.netReport, summary).toBeDefined();
     const open = netReportOpens(report.netReport as NonNullable<PcbStageReport["netReport"]>);
     expect([...left].sort()).toEqual([...open.nets].sort());
-    expect(routed?.details?.kicadUnconnectedItems).toBe(open.connections);
+    const drc = await readDrcReport(path.join(pcbWorkPath(kicad.project, "crowded"), KICAD_DRC_REPORT_FILE));
+    expect(drc, summary).toBeDefined();
+    expect(routed?.details?.kicadUnconnectedItems).toBe(kicadDrcCounts(drc ?? {}).unconnectedItems);
     expect(findingOf(report, "routing_pns_repaired")).toBeUndefined();
     expect(routerStarts).toBe(0);
   }, 900_000);

@@ -289,7 +289,7 @@ describe("runRouteStage", () => {
     });
   });
 
-  it("names in its summary every net the net report finds open, a poured net the pour did not reach included", async () => {
+  it("names in its summary every net the net report finds open, a poured net the pour did not reach included, and counts KiCad's unconnected items", async () => {
     const projectPath = mkdtempSync(path.join(tmpdir(), "route-stage-"));
     const reports = path.join(projectPath, ".work/pcb/b/reports");
     mkdirSync(reports, { recursive: true });
@@ -304,6 +304,8 @@ describe("runRouteStage", () => {
           ...["R1", "R2", "R5"].map((ref) => ({
             items: [pad("GND", ref), { description: "Zone [GND] on F.Cu" }],
           })),
+          // Two islands of the pour, which the net report leaves to the pour's own finding.
+          { items: [{ description: "Zone [GND] on F.Cu" }, { description: "Zone [GND] on F.Cu" }] },
         ],
       }),
     );
@@ -340,8 +342,8 @@ describe("runRouteStage", () => {
     expect(report.diagnostics[0]).toMatchObject({
       code: "routing_board_routed",
       message:
-        "Freerouting routed 2/3 open net(s) in 3.2s; 2 incomplete (N2, GND); KiCad DRC of the final board: 4 unconnected item(s), 0 violation(s).",
-      details: { unroutedNets: ["N2", "GND"], kicadUnconnectedItems: 4 },
+        "Freerouting routed 2/3 open net(s) in 3.2s; 2 incomplete (N2, GND); KiCad DRC of the final board: 5 unconnected item(s), 0 violation(s).",
+      details: { unroutedNets: ["N2", "GND"], kicadUnconnectedItems: 5 },
     });
   });
 

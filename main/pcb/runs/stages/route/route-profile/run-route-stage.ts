@@ -99,15 +99,16 @@ function drcSkippedOnPreRouteGate(): PcbStageDiagnostic {
 }
 
 /**
- * KiCad's counts of the final board, with what is open read from the net
- * report when there is one, so the routing summary names the same open
- * connections and nets (poured nets included) as the report and the
- * result's summary of open nets.
+ * KiCad's counts of the final board, with the open nets read from the net
+ * report when there is one, so the routing summary names the same nets
+ * (poured nets included) as the report and the result's summary of open
+ * nets. The count of unconnected items stays KiCad's own: the net report
+ * leaves out a pour cut into islands, which KiCad counts and the summary
+ * says it counted.
  */
 function openOnFinalBoard(counts: KicadDrcCounts, netReport: NetReport | undefined): KicadDrcCounts {
   if (netReport === undefined) return counts;
-  const open = netReportOpens(netReport);
-  return { violations: counts.violations, unconnectedItems: open.connections, openNets: new Set(open.nets) };
+  return { ...counts, openNets: new Set(netReportOpens(netReport).nets) };
 }
 
 export async function runRouteStage(
