@@ -262,8 +262,6 @@ def analyse(router, command, code, start, goal):
 def route_connection(router, command):
     """Routes the open connection a command names (open_id, from_anchor and to_anchor, or net)."""
     board = router.require_board()
-    # One DRC of the board as it stands gives both the open's ends and the counts before the route.
-    violations, unconnected = None, None
     if "from_anchor" in command and "to_anchor" in command:
         code, start = anchor_end(router, command["from_anchor"])
         other, goal = anchor_end(router, command["to_anchor"])
@@ -272,8 +270,7 @@ def route_connection(router, command):
         name = board.FindNet(code).GetNetname()
     elif "open_id" in command:
         # The open names its own ends; a net given beside it must be the open's.
-        violations, unconnected = router.drc()
-        open_entry = router.named_open(command["open_id"], unconnected)
+        open_entry = router.named_open(command["open_id"])
         name, start, goal = open_entry["net"], open_entry["_from"], open_entry["_to"]
         if command.get("net") is not None and command["net"] != name:
             raise RouteError("open %s is on net %s, not %s" % (command["open_id"], name, command["net"]))
@@ -281,17 +278,16 @@ def route_connection(router, command):
         name = command.get("net")
         if name is None:
             raise RouteError("missing fields: open_id, from_anchor and to_anchor, or net")
-        violations, unconnected = router.drc()
-        open_entry = router.first_open(name, unconnected)
+        open_entry = router.first_open(name)
         if open_entry is None:
-            return {"success": True, "net": name, "unrouted_after": len(unconnected), "created_count": 0,
+            return {"success": True, "net": name, "unrouted_after": router.unrouted_count(), "created_count": 0,
                     "shoved_nets": [], "restored_nets": [], "min_cut_nets": [], "reason": "already_connected"}
         start, goal = open_entry["_from"], open_entry["_to"]
     net = board.FindNet(name)
     if net is None:
         raise RouteError("unknown net: %s" % name)
-    if unconnected is None:
-        violations, unconnected = router.drc()
+    # A route keeps the DRC it starts from until it lays copper, so finding the open took no DRC of its own.
+    violations, unconnected = router.drc()
     counts = {"unrouted_before": len(unconnected), "drc_errors_before": errors_of(violations)}
     failure = {"success": False, "net": name, **counts, "unrouted_after": len(unconnected), "shoved_nets": [], "restored_nets": []}
     problem = problem_for(router, command, net.GetNetCode(), start, goal)

@@ -42,6 +42,8 @@ with open(os.path.join(os.path.dirname(os.path.abspath(__file__)), "declined-com
 DECLINED_EDITS = {"drag", "drag_multi"}
 SHOVE_FIELDS = ("displace_nets", "displace_items", "displace_bbox_mm")
 # Commands that leave the board as it is, so a DRC taken during one still holds for the next.
+# The commands that lay a route: they start from the DRC and the searches of the reads before them.
+ROUTE_COMMANDS = {"auto_route", "route_track"}
 BOARD_READS = {
     "save", "board_info", "checkpoint", "release_checkpoint", "list_checkpoints",
     "triage", "measure_net", "inspect", "find_via_spots", "render_view",
@@ -106,7 +108,7 @@ class Router(SegmentCursor):
     def begin(self, cmd):
         """Forgets the last DRC before any command that may change the board."""
         self.board_may_change = cmd not in BOARD_READS
-        self.routing = cmd == "auto_route"
+        self.routing = cmd in ROUTE_COMMANDS
         if self.board_may_change:
             self.index_cache = None
             # A route starts on the board the reads before it measured: it keeps their DRC and
@@ -305,15 +307,14 @@ class Router(SegmentCursor):
             ]
         }
 
-    def open_entries(self, unconnected=None):
+    def open_entries(self):
         """KiCad's open connections, each with its ends as anchors (a pad such as "U3.12" or a
-        copper handle) and their layers; the ends themselves under "_from" and "_to". A caller
-        that has just taken the board's DRC passes its unconnected items."""
+        copper handle) and their layers; the ends themselves under "_from" and "_to"."""
         board = self.require_board()
         entries = []
         taken = {}
         net_items = NetItems(board)
-        for item in self.drc()[1] if unconnected is None else unconnected:
+        for item in self.drc()[1]:
             ends = item["items"]
             if len(ends) < 2:
                 continue
@@ -586,15 +587,15 @@ class Router(SegmentCursor):
 
     # --- routing ---------------------------------------------------------
 
-    def named_open(self, open_id, unconnected=None):
+    def named_open(self, open_id):
         """The open connection triage listed under this id."""
-        for entry in self.open_entries(unconnected):
+        for entry in self.open_entries():
             if entry["open_id"] == open_id:
                 return entry
         raise CommandError("unknown open: %s" % open_id)
 
-    def first_open(self, name, unconnected=None):
-        for entry in self.open_entries(unconnected):
+    def first_open(self, name):
+        for entry in self.open_entries():
             if entry["net"] == name:
                 return entry
         return None
