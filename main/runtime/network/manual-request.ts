@@ -7,7 +7,7 @@ import type { LookupAddress } from "node:dns";
 import * as http from "node:http";
 import * as https from "node:https";
 import { isIP, type LookupFunction } from "node:net";
-import { Readable } from "node:stream";
+import { bodyStream } from "./body-stream.js";
 
 /** Statuses whose responses never carry a body. */
 export const BODYLESS_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
@@ -131,7 +131,7 @@ export function manualRedirectRequest(
         settle(() => resolve(buildResponse(null, status, incoming.statusMessage, responseHeaders)));
         return;
       }
-      const stream = Readable.toWeb(incoming) as ReadableStream<Uint8Array>;
+      const stream = bodyStream(incoming);
       settle(() => resolve(buildResponse(stream, status, incoming.statusMessage, responseHeaders)));
       // The signal still governs the body: an abort while it arrives breaks
       // the stream off, as the platform's fetch does, instead of leaving a
