@@ -39,6 +39,7 @@ import {
   startExchangeRateFeed,
   unreachableFeedUrl,
 } from "./test-support/exchange-rate-feed.js";
+import { chooseOption } from "./test-support/list-options.js";
 import { compareWithBaseline } from "./test-support/screenshot-baseline.js";
 
 const TEST_TIMEOUT_MS = 90_000;
@@ -309,8 +310,7 @@ describe("the parts list with the feed's rates", () => {
         .getByRole("navigation", { name: "Settings" })
         .getByRole("button", { name: "Ordering" })
         .click();
-      await dialog.getByRole("combobox", { name: "Currency" }).click();
-      await page.getByRole("option", { name: /^EUR/ }).click();
+      await chooseOption(dialog.getByRole("combobox", { name: "Currency" }), /^EUR/);
       // The list behind the dialog already shows euros.
       await expect.poll(() => figure(bom, "Estimated total").value()).toBe("€5.40");
       await page.keyboard.press("Escape");

@@ -17,6 +17,7 @@ import { sessionProjectResolver } from "../main/shell/file-scheme/project-resolv
 import { type ContainerShell, startContainerShell } from "./test-support/app-window-launch.js";
 import { noisyPng, onePagePdf } from "./test-support/composer-fixtures.js";
 import { BOARD_COMPONENTS, writeComposerProject } from "./test-support/composer-project.js";
+import { chooseOption, takeOpenOption } from "./test-support/list-options.js";
 
 const NBSP = "\u00a0";
 const MIB = 1024 * 1024;
@@ -309,10 +310,8 @@ describe("the model picker in the new-session composer", () => {
     // The sign-in instance is not signed in: its models show, and cannot be chosen.
     expect(await page.getByRole("option", { name: "GPT 6 Luna (unavailable)" }).count()).toBe(1);
     await shot("model-picker");
-    await page.getByRole("option", { name: "GPT 6 Luna", exact: true }).click();
-    const effort = () => composer().getByRole("combobox", { name: "Reasoning effort" });
-    await effort().click();
-    await page.getByRole("option", { name: "Low", exact: true }).click();
+    await takeOpenOption(page, "GPT 6 Luna");
+    await chooseOption(composer().getByRole("combobox", { name: "Reasoning effort" }), "Low");
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("drovi.last-model") ?? "null"));
     expect(stored).toMatchObject({ provider: "openai", reasoningEffort: "low" });
 

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { waitFor } from "./test-support/app-process.js";
 import { cubeGlb, noisyPng, onePagePdf, writeFixture } from "./test-support/composer-fixtures.js";
 import { type InProcessShell, startInProcessShell } from "./test-support/in-process-shell.js";
+import { chooseOption, takeOpenOption } from "./test-support/list-options.js";
 
 const SCRATCH = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-composer-"));
 const MIB = 1024 * 1024;
@@ -240,11 +241,10 @@ describe("the model picker", () => {
     await openComposer("?picker=1");
     await page.getByRole("combobox", { name: "Session model" }).click();
     expect(await page.locator('[data-slot="select-label"]').first().textContent()).toBe("Anthropic");
-    await page.getByRole("option", { name: "GPT 5.1 Codex Max" }).click();
-    await page.getByRole("combobox", { name: "Reasoning effort" }).click();
-    await page.getByRole("option", { name: "Extra High" }).click();
-    await page.getByRole("combobox", { name: "Reasoning effort" }).click();
-    await page.getByRole("option", { name: /Fast/ }).click();
+    await takeOpenOption(page, "GPT 5.1 Codex Max");
+    const effort = page.getByRole("combobox", { name: "Reasoning effort" });
+    await chooseOption(effort, "Extra High");
+    await chooseOption(effort, /Fast/);
     await page.getByRole("img", { name: "Fast" }).waitFor();
     expect(await page.getByRole("combobox", { name: "Reasoning effort" }).getAttribute("title")).toBe(
       "Reasoning: Extra High · Fast",

@@ -34,6 +34,7 @@ import { type PcbwayServer, startPcbwayServer } from "../main/pcb/ordering/test-
 import { fabOrderingServiceOnFirstUse } from "../main/shell/container/fab-ordering-wiring.js";
 import type { ForeignViews } from "../main/shell/desktop/foreign/foreign-views.js";
 import type { DesktopWebShell } from "../main/shell/desktop/web-shell.js";
+import { chooseOption, dismissOpenList } from "./test-support/list-options.js";
 import {
   buildAndReleaseBoard,
   type PcbWorkspaceWorld,
@@ -164,26 +165,14 @@ async function closeOrderDialog(): Promise<void> {
 
 /** What a user does to leave a dialog a failed test left open: Escape for an open list, then for the dialog. */
 async function dismissOrderDialog(): Promise<void> {
-  const list = world.page.locator('[role="listbox"]');
-  if ((await list.count()) > 0) {
-    await world.page.keyboard.press("Escape");
-    await list.waitFor({ state: "detached", timeout: 10_000 });
-  }
+  await dismissOpenList(world.page);
   if ((await dialog().count()) === 0) return;
   await world.page.keyboard.press("Escape");
   await dialog().waitFor({ state: "detached", timeout: 10_000 });
 }
 
-/**
- * Opens a list by its button and takes the option with Enter, as from the keyboard. A click
- * would scroll the option into view and press it at once, but a list opened clamped to the
- * window grows when first scrolled and drops its scroll strip a frame later: the option can
- * move from under a press before its release, which then chooses nothing and leaves the list open.
- */
-async function choose(label: string, option: string): Promise<void> {
-  await dialog().getByRole("combobox", { name: label }).click();
-  await world.page.getByRole("option", { name: option, exact: true }).press("Enter");
-}
+const choose = (label: string, option: string) =>
+  chooseOption(dialog().getByRole("combobox", { name: label }), option);
 
 const summaryOf = (page: Page, sessionId: string) =>
   page.evaluate(

@@ -29,6 +29,7 @@ import {
   recordingBrowser,
   startContainerShell,
 } from "./test-support/app-window-launch.js";
+import { chooseOption } from "./test-support/list-options.js";
 import { compareWithBaseline } from "./test-support/screenshot-baseline.js";
 
 const MAX_DIFFERING_SHARE = 0.002;
@@ -169,8 +170,7 @@ describe("the publish dialog in the running window", () => {
 
     await dialog().getByLabel("Title").fill("Desk Lamp Mk2");
     await dialog().getByLabel("Summary").fill("A warm desk lamp.");
-    await dialog().getByRole("combobox", { name: "Licence" }).click();
-    await page.getByRole("option", { name: "CERN-OHL-S-2.0" }).click();
+    await chooseOption(dialog().getByRole("combobox", { name: "Licence" }), "CERN-OHL-S-2.0");
     await dialog().getByRole("radio", { name: "Unlisted" }).click();
     await dialog().getByText("Hidden from search. Anyone with the link can download this project.").waitFor();
 
