@@ -6,7 +6,7 @@
  * file. Storage
  * never fails a call: on any failure the model gets the whole result.
  */
-import { randomBytes } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
@@ -105,8 +105,9 @@ export function safeToolName(name: string | undefined): string {
   return name ? name.replace(/[^A-Za-z0-9._-]/g, "_") : "tool";
 }
 
+/** The first eight digits of a random UUID, all of them random; drawn from entropy fetched in batches. */
 function defaultRandomHex(): string {
-  return randomBytes(4).toString("hex");
+  return randomUUID().slice(0, 8);
 }
 
 function omissionNotice(omittedBytes: number, outputPath: string): string {
@@ -146,10 +147,17 @@ interface PlannedBundle {
   manifestText: string;
 }
 
+/** The model text as stored, with its digest and size, which the result reports too. */
+interface FormattedText {
+  text: string;
+  sha256: string;
+  bytes: number;
+}
+
 function planBundle(
   bundleName: string,
   safeName: string,
-  formatted: string,
+  formatted: FormattedText,
   parts: ToolResultArchiveParts,
 ): PlannedBundle | undefined {
   try {
@@ -160,7 +168,7 @@ function planBundle(
       bytes: utf8Length(text),
     });
     const files = [
-      { name: "formatted.txt", text: formatted },
+      { name: "formatted.txt", text: formatted.text },
       { name: "content.txt", text: parts.content },
     ];
     let dataRecord: StoredFileRecord | null = null;
@@ -175,7 +183,7 @@ function planBundle(
       format: TOOL_RESULT_BUNDLE_FORMAT,
       tool_name: safeName,
       kind: parts.kind,
-      formatted: record("formatted.txt", formatted),
+      formatted: { path: relative("formatted.txt"), sha256: formatted.sha256, bytes: formatted.bytes },
       content: record("content.txt", parts.content),
       data: dataRecord,
     };
@@ -268,17 +276,22 @@ async function storeToolResult(
   };
   const formatted = fill(text);
   const inline = fill(inlineGiven);
-  const failureContent = options.storageFailureContent;
-  const fallback = (typeof failureContent === "function" ? failureContent() : failureContent) ?? inline;
+  // Asked for only when storing fails: a stored result never needs it.
+  const fallback = (): string => {
+    const failureContent = options.storageFailureContent;
+    return (typeof failureContent === "function" ? failureContent() : failureContent) ?? inline;
+  };
   const size = utf8Length(formatted);
   const fits = options.bypassInlineLimits === true || size <= INLINE_RESULT_LIMIT;
 
   if (fits && !needsStoring) return { content: inline, stored: false };
-  if (!options.workspaceDir) return { content: fallback, stored: false };
+  if (!options.workspaceDir) return { content: fallback(), stored: false };
 
   const sha256 = sha256Hex(formatted);
-  const bundle = parts ? planBundle(bundleName, safeName, formatted, parts) : undefined;
-  if (!bundle && needsStoring) return { content: fallback, stored: false };
+  const bundle = parts
+    ? planBundle(bundleName, safeName, { text: formatted, sha256, bytes: size }, parts)
+    : undefined;
+  if (!bundle && needsStoring) return { content: fallback(), stored: false };
 
   const outputFolder = toolOutputPath(options.workspaceDir);
   let outputPath: string;
@@ -305,12 +318,12 @@ async function storeToolResult(
       outputPath = `${TOOL_OUTPUT_DIR}/${bundleName}.txt`;
     }
   } catch {
-    return { content: fallback, stored: false };
+    return { content: fallback(), stored: false };
   }
 
   if (fits) return { content: inline, stored: true, outputPath, sha256 };
   const cut = truncateToolOutput(formatted, outputPath, INLINE_RESULT_LIMIT);
-  if (!cut) return { content: fallback, stored: true, outputPath, sha256 };
+  if (!cut) return { content: fallback(), stored: true, outputPath, sha256 };
   const reference: TruncatedToolResultReference = {
     truncated_tool_result: true,
     ...(options.toolName ? { tool_name: options.toolName } : {}),
