@@ -145,6 +145,9 @@ describe("the workbench view's model, when something fails", () => {
     const latest = previews.pending.findIndex((entry) => entry.path === "design/box/model-c.step");
     await answer(previews, latest, { url: "/c.glb" });
     await answer(previews, first, { url: "/old.glb" });
+    // the lid drawn around the box: the assembly shows once its file is there too
+    const lid = previews.pending.findIndex((entry) => entry.path === "design/lid/model.step");
+    await answer(previews, lid, { url: "/lid.glb" });
     expect(viewer.props?.href).toBe("/c.glb");
   });
 

@@ -203,14 +203,17 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
     () => context.flatMap((entry) => (entry.model ? [entry.model.relativePath] : [])),
     [context],
   );
-  const sceneFiles = useSceneFiles(ensure, contextPaths);
+  const scene = useSceneFiles(ensure, contextPaths);
   const anchor = anchorEntry(state);
   const knownComponents = useMemo(
     () => (assembly ? (anchor?.objects ?? []) : state.objects).map(({ id, label }) => ({ id, label })),
     [assembly, anchor, state.objects],
   );
+  // The assembly on show moves on only with the files of the designs around it, so that a fresh viewer
+  // frames all of it from its first load, not the anchor alone with the others arriving unframed; the
+  // ghosts around a design are never framed, so its own model shows without waiting for them.
   const lastShown = useLastShown(
-    interactiveHref === undefined
+    interactiveHref === undefined || (assembly && !scene.current)
       ? undefined
       : {
           href: interactiveHref,
@@ -218,7 +221,7 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
           designId: assembly ? (anchorId ?? designKey) : designKey,
           revision: state.revision,
           knownComponents,
-          sceneModels: sceneModels(mode, context, sceneFiles),
+          sceneModels: sceneModels(mode, context, scene.files),
         },
   );
   const shown =

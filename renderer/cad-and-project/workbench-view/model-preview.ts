@@ -135,22 +135,32 @@ export function useModelPreview(input: {
   return { preview, preparing, error, failLoad };
 }
 
+/** The viewer files of the scene designs by model path, and whether they answer the paths asked for now. */
+export interface SceneFiles {
+  files: ReadonlyMap<string, string>;
+  /** False while the files of a new list of paths are on their way: the map is the older list's. */
+  current: boolean;
+}
+
+const NO_FILES: ReadonlyMap<string, string> = new Map();
+
 /**
  * The full viewer files of the scene designs around the model, by model
  * path; failures are dropped, and the set is replaced when the list of
  * paths changes.
  */
-export function useSceneFiles(
-  ensure: EnsureStepPreview | undefined,
-  paths: readonly string[],
-): ReadonlyMap<string, string> {
-  const [files, setFiles] = useState<ReadonlyMap<string, string>>(() => new Map());
+export function useSceneFiles(ensure: EnsureStepPreview | undefined, paths: readonly string[]): SceneFiles {
   const key = paths.join("\u0000");
+  const [answered, setAnswered] = useState<{ key: string; files: ReadonlyMap<string, string> }>(() => ({
+    key: "",
+    files: NO_FILES,
+  }));
+  const none = !ensure || paths.length === 0;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the joined key stands for the list of paths
   useEffect(() => {
     let cancelled = false;
-    if (!ensure || paths.length === 0) {
-      setFiles(new Map());
+    if (none) {
+      setAnswered({ key, files: NO_FILES });
       return;
     }
     void Promise.all(
@@ -162,11 +172,12 @@ export function useSceneFiles(
       ),
     ).then((results) => {
       if (cancelled) return;
-      setFiles(new Map(results.filter((entry) => entry !== undefined)));
+      setAnswered({ key, files: new Map(results.filter((entry) => entry !== undefined)) });
     });
     return () => {
       cancelled = true;
     };
   }, [ensure, key]);
-  return files;
+  if (none) return { files: NO_FILES, current: true };
+  return { files: answered.files, current: answered.key === key };
 }

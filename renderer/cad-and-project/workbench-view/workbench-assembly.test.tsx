@@ -20,10 +20,14 @@ import {
 
 let draws = 0;
 let mounts = 0;
+/** What each viewer was first given: the model it loads and frames on mount, and the designs around it. */
+let mountedWith: { href: unknown; around: unknown[] }[] = [];
 function CountingViewer(props: Parameters<typeof StandInViewer>[0]) {
   draws += 1;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the props of the first draw are the ones it mounts with
   useEffect(() => {
     mounts += 1;
+    mountedWith.push({ href: props.href, around: (props.additionalModels ?? []).map((model) => model.href) });
   }, []);
   return StandInViewer(props);
 }
@@ -33,6 +37,7 @@ beforeEach(() => {
   resetViewer();
   draws = 0;
   mounts = 0;
+  mountedWith = [];
 });
 afterEach(cleanup);
 
@@ -74,6 +79,8 @@ describe("the assembly", () => {
       ["design:lid:cap", "petg"],
     ]);
     expect(screen.getByText("2 designs")).toBeTruthy();
+    // the anchor's file came first: the viewer waited for the lid's, so that it frames the two
+    expect(mountedWith).toEqual([{ href: "/box.glb", around: ["/lid.glb"] }]);
   });
 
   it("gives another design's model a viewer of its own, looking from the preset on show, and keeps it for a new revision", async () => {
@@ -118,6 +125,52 @@ describe("the assembly", () => {
     expect(mounts).toBe(2);
     expect(viewer.props?.viewerCommand).toEqual({ id: `${REVISION_A}:1`, view: "iso" });
   });
+
+  it.each([
+    ["the lid's file", ["design/lid/model.step", "design/box/model.step"]],
+    ["the box's file", ["design/box/model.step", "design/lid/model.step"]],
+  ])(
+    "mounts the viewer of the assembly drawn around another design with all of it, %s answered first",
+    async (_, order) => {
+      const { previews, rerender, props } = await mountAssembly();
+      const [box, lid] = props.state.scene as [
+        (typeof props.state.scene)[number],
+        (typeof props.state.scene)[number],
+      ];
+      const origin = {
+        positionMm: [0, 0, 0] as [number, number, number],
+        rotationDeg: [0, 0, 0] as [number, number, number],
+      };
+      await rerender({
+        state: boxState({
+          designId: "lid",
+          sceneAnchorDesignId: "lid",
+          model: { relativePath: "design/lid/model.step" },
+          scene: [
+            { ...box, viewPlacement: { ...origin, positionMm: [0, 0, -30] } },
+            { ...lid, viewPlacement: origin },
+          ],
+        }),
+      });
+      const files: Record<string, string> = {
+        "design/lid/model.step": "/lid-main.glb",
+        "design/box/model.step": "/box-around.glb",
+      };
+      for (const path of order) {
+        await answer(
+          previews,
+          previews.pending.findLastIndex((entry) => entry.path === path),
+          { url: files[path] as string },
+        );
+      }
+      // the one viewer mounted for it frames the lid and the box together, whichever file came first
+      expect(mountedWith).toEqual([
+        { href: "/box.glb", around: ["/lid.glb"] },
+        { href: "/lid-main.glb", around: ["/box-around.glb"] },
+      ]);
+      expect(viewer.props?.viewerCommand).toEqual({ id: `${REVISION_A}:1`, view: "iso" });
+    },
+  );
 
   it("selects, hovers and hides a part picked in the viewer, hiding a design whose parts are all hidden", async () => {
     await mountAssembly();
