@@ -94,6 +94,10 @@ describe("quote", () => {
     expect(Object.keys(settings().uploadConsent)).toEqual([key]);
     expect(Date.parse(settings().uploadConsent[key].jlcpcb)).not.toBeNaN();
     expect(world.service.preferences.getConsentGrantedSuppliers(world.project, "board")).toEqual(["jlcpcb"]);
+    expect(await world.service.getSummary(world.project, "board")).toMatchObject({
+      preferences: { defaultShippingCountry: "US" },
+      consentGrantedSuppliers: ["jlcpcb"],
+    });
     const copy = mkdtempSync(path.join(tmpdir(), "fab-copy-"));
     cpSync(world.project, copy, { recursive: true });
     try {
@@ -104,6 +108,7 @@ describe("quote", () => {
         suppliers: ["jlcpcb"],
       });
       expect(comparison.quotes[0]?.errorCode).toBe("consent_required");
+      expect((await world.service.getSummary(copy, "board")).consentGrantedSuppliers).toEqual([]);
     } finally {
       rmSync(copy, { recursive: true, force: true });
     }

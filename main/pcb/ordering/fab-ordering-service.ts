@@ -23,7 +23,12 @@ import type { CheckoutAssistantModel } from "./checkout/checkout-assistant.js";
 import type { CheckoutWindowPort } from "./checkout/checkout-window-port.js";
 import { orderJlc } from "./checkout/jlc-checkout.js";
 import type { DomesticOrderAddresses } from "./fab-addresses.js";
-import { FabPreferencesStore, normaliseCountry } from "./fab-preferences-store.js";
+import {
+  consentGrantedSuppliersOf,
+  type FabPreferences,
+  FabPreferencesStore,
+  normaliseCountry,
+} from "./fab-preferences-store.js";
 import type { FabSupplierBrowser, JlcAuthStatus } from "./fab-supplier-browser.js";
 import type { JlcQuoteStep } from "./jlc-live-quote.js";
 import { throwIfCancelled } from "./page-waits.js";
@@ -124,6 +129,13 @@ export const CN_ORDER_TEXT =
 
 const DEFAULT_FABRICATORS: readonly Fabricator[] = ["jlcpcb", "pcbway"];
 
+/** The preferences the window is shown: the default destination, when one is stored. */
+function shippingPreferencesOf({ defaultShippingCountry }: FabPreferences): {
+  defaultShippingCountry?: string;
+} {
+  return defaultShippingCountry === undefined ? {} : { defaultShippingCountry };
+}
+
 export const noVerifiedRelease = (designId: string) => `No verified PCB release found for ${designId}.`;
 
 export interface FabOrderingServiceOptions {
@@ -163,8 +175,7 @@ export class FabOrderingService {
   }
 
   getPreferences(): { defaultShippingCountry?: string } {
-    const { defaultShippingCountry } = this.#preferences.get();
-    return defaultShippingCountry === undefined ? {} : { defaultShippingCountry };
+    return shippingPreferencesOf(this.#preferences.get());
   }
 
   setPreferences(change: { defaultShippingCountry?: string | undefined }): {
@@ -214,13 +225,16 @@ export class FabOrderingService {
     signal?: AbortSignal,
   ): Promise<FabSummary> {
     throwIfCancelled(signal);
-    const [release, jlcAuth] = await Promise.all([
+    const reads = Promise.all([
       readVerifiedRelease(projectPath, designId, releaseId),
       this.getJlcAuthStatus(signal),
     ]);
+    // The settings file is read once, for both its answers, while the release is being read.
+    const stored = this.#preferences.get();
+    const preferences = shippingPreferencesOf(stored);
+    const consentGrantedSuppliers = consentGrantedSuppliersOf(stored, projectPath, designId);
+    const [release, jlcAuth] = await reads;
     throwIfCancelled(signal);
-    const preferences = this.getPreferences();
-    const consentGrantedSuppliers = this.#preferences.getConsentGrantedSuppliers(projectPath, designId);
     const { domestic } = this.#o;
     const uploadHosts = {
       jlcpcb: new URL(this.#o.supplierBrowser.addresses.cart).host,

@@ -54,6 +54,16 @@ export function normaliseCountry(country: string | undefined): string | undefine
   return trimmed !== undefined && trimmed.length === 2 ? trimmed : undefined;
 }
 
+/** The fabricators that preferences already read let receive the design's files. */
+export function consentGrantedSuppliersOf(
+  preferences: FabPreferences,
+  projectPath: string,
+  designId: string,
+): Fabricator[] {
+  const grants = preferences.uploadConsent?.[consentKey(projectPath, designId)] ?? {};
+  return Object.keys(grants).filter((key): key is Fabricator => FabricatorSchema.safeParse(key).success);
+}
+
 export interface FabPreferencesStoreOptions {
   userDataPath: string;
   time: TimeSource;
@@ -96,8 +106,7 @@ export class FabPreferencesStore {
   }
 
   getConsentGrantedSuppliers(projectPath: string, designId: string): Fabricator[] {
-    const grants = this.get().uploadConsent?.[consentKey(projectPath, designId)] ?? {};
-    return Object.keys(grants).filter((key): key is Fabricator => FabricatorSchema.safeParse(key).success);
+    return consentGrantedSuppliersOf(this.get(), projectPath, designId);
   }
 
   /** Grants each named fabricator now; answers the fabricators with consent. */
