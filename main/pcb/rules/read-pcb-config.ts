@@ -22,8 +22,19 @@ export async function readPcbConfig(designFolder: string): Promise<PcbConfig | u
 
 /** `readPcbConfig` over the configuration's text already read. */
 export async function pcbConfigOfText(designFolder: string, text: string): Promise<PcbConfig | undefined> {
+  let value: unknown;
   try {
-    const validation = validatePcbConfig(JSON.parse(text));
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return pcbConfigOfValue(designFolder, value);
+}
+
+/** `readPcbConfig` over the JSON value of the configuration already read and parsed; the value is left as it is. */
+export async function pcbConfigOfValue(designFolder: string, value: unknown): Promise<PcbConfig | undefined> {
+  try {
+    const validation = validatePcbConfig(value);
     if (!validation.ok) return undefined;
     return await resolvePanelConfig(designFolder, validation.config);
   } catch {

@@ -15,7 +15,7 @@ import { checkLayoutSegment } from "../../../storage/layout/layout-segment.js";
 import { pcbWorkPath } from "../../../storage/layout/project-layout.js";
 import { readWholeFile } from "../../../storage/whole-file-read.js";
 import type { PcbConfig } from "../../rules/pcb-config.js";
-import { pcbConfigOfText } from "../../rules/read-pcb-config.js";
+import { pcbConfigOfValue } from "../../rules/read-pcb-config.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import type { SvgRasterizerDeps } from "../../runtime/svg-rasterizer.js";
 import { resolveDesignKicadPaths } from "../kicad-source/kicad-source-paths.js";
@@ -76,19 +76,19 @@ function sourceInputsUnreadable(): CodedError {
 
 /**
  * The configuration and the board bytes. The Build's board is looked for
- * while the configuration is still being read, and the design's own board
- * (the usual answer) is read meanwhile.
+ * while the configuration is validated, and the design's own board (the
+ * usual answer) is read meanwhile.
  */
 async function readConfigAndBoard(
   options: BuildGerberPreviewOptions,
-  configRead: Promise<PcbConfig | undefined>,
-  fingerprint: string,
+  read: AuthoredInputFingerprintRead,
 ): Promise<{ config: PcbConfig; board: Buffer }> {
   const designFolder = options.runtime.designPath(options.designId);
   const request = { projectPath: options.projectPath, designId: options.designId };
-  const builtLookup = (options.resolveBuildBoardPath ?? resolveBuildBoardPath)(request, fingerprint);
+  const builtLookup = (options.resolveBuildBoardPath ?? resolveBuildBoardPath)(request, read.fingerprint);
   builtLookup.catch(() => undefined);
-  const config = await configRead;
+  // The configuration is the one the fingerprint folded in: read and parsed once for both.
+  const config = await pcbConfigOfValue(designFolder, read.configValue);
   if (config === undefined) throw sourceInputsUnreadable();
   const imported = config.imported;
   if (imported?.mode === "as-is") {
@@ -145,16 +145,11 @@ async function plot(
 export async function buildGerberPreview(options: BuildGerberPreviewOptions): Promise<GerberPreviewPaths> {
   const designId = checkLayoutSegment(options.designId, "designId");
   const request = { projectPath: options.projectPath, designId };
-  const designFolder = options.runtime.designPath(designId);
   const fingerprint = options.fingerprint ?? readAuthoredInputFingerprint;
   const read = await fingerprint(request);
   if (read === undefined) throw sourceInputsUnreadable();
   const before = read.fingerprint;
-  // The configuration is the one the fingerprint folded in: read once for both.
-  const configRead = pcbConfigOfText(designFolder, read.configText);
-  const { config, board } = await options.withDesignRead(() =>
-    readConfigAndBoard(options, configRead, before),
-  );
+  const { config, board } = await options.withDesignRead(() => readConfigAndBoard(options, read));
   const key = gerberPreviewKey(config.manufacturing.layers, sha256Hex(board));
   const cacheFolder = path.join(pcbWorkPath(options.projectPath, designId), "cache", `gerber-${key}`);
   const plotted = await (options.plots ?? GERBER_PREVIEW_PLOTS).share(cacheFolder, () =>

@@ -69,36 +69,47 @@ function isAsIs(config: KicadPathsConfig | undefined): boolean {
   return config?.imported?.mode === "as-is";
 }
 
-/** The paths by the standard names, with the "board"/"schematic" fallbacks of older designs. */
-export function getDesignKicadPaths(
+/**
+ * The named paths, and whether the board was found while the standard and
+ * older names were tried (an as-is import's board is not looked for).
+ */
+function namedKicadPaths(
   designFolder: string,
   designId: string,
-  config?: KicadPathsConfig,
-): KicadSourcePaths {
+  config: KicadPathsConfig | undefined,
+): { paths: KicadSourcePaths; boardFound: boolean } {
   checkLayoutSegment(designId, "designId");
   const imported = config?.imported;
   if (isAsIs(config) && imported?.kicadPcb && imported.kicadSch) {
-    return assemble(
+    const paths = assemble(
       designFolder,
       designId,
       path.join(designFolder, imported.kicadPcb),
       path.join(designFolder, imported.kicadSch),
       true,
     );
+    return { paths, boardFound: false };
   }
   const sourceDir = path.join(designFolder, "source");
-  const pick = (standard: string, older: string): string => {
+  const pick = (standard: string, older: string): { file: string; found: boolean } => {
     const first = path.join(sourceDir, standard);
+    if (existsSync(first)) return { file: first, found: true };
     const second = path.join(sourceDir, older);
-    return !existsSync(first) && existsSync(second) ? second : first;
+    return existsSync(second) ? { file: second, found: true } : { file: first, found: false };
   };
-  return assemble(
-    designFolder,
-    designId,
-    pick(`${designId}.kicad_pcb`, "board.kicad_pcb"),
-    pick(`${designId}.kicad_sch`, "schematic.kicad_sch"),
-    isAsIs(config),
-  );
+  const board = pick(`${designId}.kicad_pcb`, "board.kicad_pcb");
+  const schematic = pick(`${designId}.kicad_sch`, "schematic.kicad_sch");
+  const paths = assemble(designFolder, designId, board.file, schematic.file, isAsIs(config));
+  return { paths, boardFound: board.found };
+}
+
+/** The paths by the standard names, with the "board"/"schematic" fallbacks of older designs. */
+export function getDesignKicadPaths(
+  designFolder: string,
+  designId: string,
+  config?: KicadPathsConfig,
+): KicadSourcePaths {
+  return namedKicadPaths(designFolder, designId, config).paths;
 }
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -109,8 +120,9 @@ export async function resolveDesignKicadPaths(
   designId: string,
   config?: KicadPathsConfig,
 ): Promise<KicadSourcePaths> {
-  const named = getDesignKicadPaths(designFolder, designId, config);
-  if (named.isAsIsImported || existsSync(named.boardPath)) return named;
+  // The named board's presence was seen while it was picked.
+  const { paths: named, boardFound } = namedKicadPaths(designFolder, designId, config);
+  if (named.isAsIsImported || boardFound) return named;
   let names: string[] = [];
   try {
     names = (await readdir(named.sourceDir)).sort(byCodeUnits);

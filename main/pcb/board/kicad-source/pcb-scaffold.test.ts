@@ -215,6 +215,12 @@ describe("scaffoldPcbDesign on bad input", () => {
 describe("design KiCad paths", () => {
   it.each([
     {
+      name: "the standard names beside older and other ones",
+      files: ["a.kicad_pcb", "board.kicad_pcb", "p.kicad_pcb", "schematic.kicad_sch"],
+      board: "source/p.kicad_pcb",
+      sch: "source/schematic.kicad_sch",
+    },
+    {
       name: "the older board name",
       files: ["board.kicad_pcb"],
       board: "source/board.kicad_pcb",

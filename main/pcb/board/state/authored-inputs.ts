@@ -97,8 +97,8 @@ const projectRelative = (projectPath: string, file: string): string =>
 export interface AuthoredInputsRead {
   /** As `listAuthoredInputs` gives them. */
   inputs: string[];
-  /** The configuration file's project-relative path and its bytes as read. */
-  config: { relative: string; bytes: Buffer };
+  /** The configuration file's project-relative path, its bytes as read and their JSON value. */
+  config: { relative: string; bytes: Buffer; value: unknown };
 }
 
 /**
@@ -130,7 +130,7 @@ export async function readAuthoredInputs(request: AuthoredInputsRequest): Promis
     .filter((_file, index) => regular[index])
     .map((file) => projectRelative(projectPath, file))
     .sort(compareIds);
-  return { inputs, config: { relative: projectRelative(projectPath, configFile), bytes } };
+  return { inputs, config: { relative: projectRelative(projectPath, configFile), bytes, value: config } };
 }
 
 /**
@@ -162,11 +162,11 @@ function buildManifestContent(bytes: Buffer): string {
 const isBuildManifestPath = (relative: string): boolean =>
   relative.startsWith(BUILD_MANIFEST_PREFIX) && relative.split("/").at(-1) === BUILD_MANIFEST_FILE;
 
-/** The fingerprint and the configuration's bytes it was folded from. */
+/** The fingerprint and the configuration it was folded from. */
 export interface AuthoredInputFingerprintRead {
   fingerprint: AuthoredInputFingerprint;
-  /** The configuration's text as the fingerprint read it. */
-  configText: string;
+  /** The JSON value of the configuration's bytes as the fingerprint read them. */
+  configValue: unknown;
 }
 
 /**
@@ -195,7 +195,7 @@ export async function readAuthoredInputFingerprint(
       hash.update(relative, "utf8").update(NUL);
       hash.update(isBuildManifestPath(relative) ? buildManifestContent(bytes) : bytes).update(NUL);
     }
-    return { fingerprint: hash.digest("hex"), configText: config.bytes.toString("utf8") };
+    return { fingerprint: hash.digest("hex"), configValue: config.value };
   } catch {
     return undefined;
   }

@@ -7,22 +7,22 @@
 import path from "node:path";
 import { hashFile } from "../../../storage/content-digest.js";
 import { buildOutputPath, pcbWorkPath } from "../../../storage/layout/project-layout.js";
+import { isRegularFile } from "../../../storage/regular-files.js";
 import { routedViewStatus } from "../pcb-file-helpers.js";
 import { readRoutedViewProvenance } from "../provenance/routed-view-provenance.js";
 import { CIRCUIT_JSON_FILE, getPcbDesignStatus } from "./design-status.js";
-import { fileVersion } from "./file-stamps.js";
 
 export const BUILD_BOARD_FILE = "board.kicad_pcb";
 
 const hashOrUndefined = (file: string) => hashFile(file).catch(() => undefined);
 
-/** The working board and Circuit JSON of a design's PCB work folder, with their versions when they are files. */
+/** The working board and Circuit JSON of a design's PCB work folder, and whether both are regular files. */
 async function workingFiles(projectPath: string, designId: string) {
   const work = pcbWorkPath(projectPath, designId);
   const board = path.join(work, "kicad", `${designId}.kicad_pcb`);
   const circuit = path.join(work, CIRCUIT_JSON_FILE);
-  const [boardVersion, circuitVersion] = await Promise.all([fileVersion(board), fileVersion(circuit)]);
-  return { work, board, circuit, present: boardVersion !== undefined && circuitVersion !== undefined };
+  const [boardFile, circuitFile] = await Promise.all([isRegularFile(board), isRegularFile(circuit)]);
+  return { work, board, circuit, present: boardFile && circuitFile };
 }
 
 async function currentRoutedBoardOf(
@@ -59,10 +59,10 @@ export async function resolveBuildBoardPath(
   const published = path.join(buildOutputPath(projectPath, "pcb", designId, buildId), BUILD_BOARD_FILE);
   // The working files are looked at while the Build's board is: a look each, spared a wait when the
   // Build has no board. The published board, when there, is the answer whatever they show.
-  const [publishedVersion, working] = await Promise.all([
-    fileVersion(published),
+  const [publishedFile, working] = await Promise.all([
+    isRegularFile(published),
     workingFiles(projectPath, designId),
   ]);
-  if (publishedVersion !== undefined) return published;
+  if (publishedFile) return published;
   return currentRoutedBoardOf(projectPath, designId, working);
 }
