@@ -10,9 +10,9 @@ import { randomUUID } from "node:crypto";
 import { copyFile, lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { CodedError } from "../../../../common/errors.js";
-import { sha256File } from "../../../cad/previews/preview-digests.js";
 import { eachLimited, settleEach } from "../../../cad/workbench/store/limited-parallel.js";
 import { writeJsonFileAtomic } from "../../../storage/atomic-write.js";
+import { sizedFileSha256 } from "../../../storage/content-digest.js";
 import {
   buildOutputPath,
   pcbConfigPath,
@@ -64,6 +64,13 @@ const FIXED_FILES = (designId: string): BuildFile[] => [
   { source: "reports/kicad-drc-diagnostics.json", name: "drc-diagnostics.json" },
   { source: "reports/routing-diagnostics.json", name: "routing-diagnostics.json" },
 ];
+
+// A digest reads its file in large reads through a buffer of its own rather than as a stream of
+// small chunks, whose allocations and stream bookkeeping took a good part of a large publication's
+// time. Digests under way at once each hold one buffer.
+const DIGEST_READ_BYTES = 256 * 1024;
+const fileSha256 = async (file: string): Promise<string> =>
+  (await sizedFileSha256(file, Buffer.allocUnsafe(DIGEST_READ_BYTES))).sha256;
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === "ENOENT";
 
@@ -128,13 +135,13 @@ async function recordOf(file: string, name: string): Promise<EvidenceRecord> {
   if (!info.isFile()) {
     throw new CodedError(PCB_BUILD_PUBLISH_FAILED, `The Build cannot be published: ${name} is not a file.`);
   }
-  return { path: name, sha256: await sha256File(file), sizeBytes: info.size };
+  return { path: name, sha256: await fileSha256(file), sizeBytes: info.size };
 }
 
 async function matches(file: string, record: EvidenceRecord): Promise<boolean> {
   try {
     const info = await lstat(file);
-    return info.isFile() && info.size === record.sizeBytes && (await sha256File(file)) === record.sha256;
+    return info.isFile() && info.size === record.sizeBytes && (await fileSha256(file)) === record.sha256;
   } catch {
     return false;
   }
