@@ -20,6 +20,9 @@ export interface JsonSettingsFileOptions<T extends Record<string, unknown>> {
   diagnostics?: DiagnosticsLogger;
 }
 
+/** Any JSON object; built once, since building a schema costs more than a read of a small file. */
+const SETTINGS_RECORD = z.record(z.string(), z.unknown());
+
 /**
  * A small JSON settings file read afresh on every `read`. A missing file
  * reads as the defaults; an unreadable, malformed or partly invalid one
@@ -64,7 +67,7 @@ export class JsonSettingsFile<T extends Record<string, unknown>> {
       return { ...this.options.defaults };
     }
     const issues: SettingsIssue[] = [];
-    const record = z.record(z.string(), z.unknown()).safeParse(parsed);
+    const record = SETTINGS_RECORD.safeParse(parsed);
     if (!record.success) issues.push({ path: "(root)", message: "Expected a JSON object" });
     const { value, issues: fieldIssues } = this.normalise(record.success ? record.data : {});
     issues.push(...fieldIssues);
