@@ -354,26 +354,44 @@ function clearanceRules(context: DruContext): void {
   }
 }
 
+/** The width a net's track may not go under anywhere: the fabrication floor, its class's or its own minimum, what its current needs. */
+function declaredMinimumWidthMm(
+  snapshot: RoutingRulesSnapshot,
+  entry: RoutingRulesSnapshot["nets"][string],
+): number {
+  const minima = boardCapabilityMinima(snapshot);
+  const fabWidth = Math.max(minima.boardMinTrackWidthMm, snapshot.manufacturing.absoluteMinimumTraceWidthMm);
+  return round6(
+    Math.max(
+      round6(fabWidth),
+      entry.minimumWidthMm ?? snapshot.netClasses[entry.class].minimumWidthMm,
+      entry.currentCapacity?.requiredWidthMm ?? 0,
+    ),
+  );
+}
+
+/**
+ * The narrowest track KiCad's DRC of the board lets the net have along its
+ * whole length: its declared minimum, or the board's own minimum where that
+ * is higher. None for a net of controlled impedance, whose width is fixed.
+ */
+export function netMinimumTrackWidthMm(snapshot: RoutingRulesSnapshot, net: string): number | undefined {
+  const entry = snapshot.nets[net];
+  if (entry === undefined || entry.impedance !== undefined) return undefined;
+  const floor = round6(kicadDesignRuleMinima(snapshot).min_track_width);
+  return Math.max(floor, declaredMinimumWidthMm(snapshot, entry));
+}
+
 function widthRules(context: DruContext, pads: BoardPads | undefined): void {
   const { snapshot, nets } = context;
   const padsByNet = pads === undefined ? undefined : smallestPadByNet(pads);
   const floor = round6(kicadDesignRuleMinima(snapshot).min_track_width);
-  const minima = boardCapabilityMinima(snapshot);
-  const fabWidth = round6(
-    Math.max(minima.boardMinTrackWidthMm, snapshot.manufacturing.absoluteMinimumTraceWidthMm),
-  );
   const inCourtyard = (net: string, ref: string) => `${onNet("A", net)} && ${inCourtyardOf(ref)}`;
   for (const net of nets) {
     const entry = snapshot.nets[net];
     if (entry === undefined || entry.impedance !== undefined) continue;
     if (entry.class === "ground" && snapshot.copperPours.enabled) continue;
-    const limit = round6(
-      Math.max(
-        fabWidth,
-        entry.minimumWidthMm ?? snapshot.netClasses[entry.class].minimumWidthMm,
-        entry.currentCapacity?.requiredWidthMm ?? 0,
-      ),
-    );
+    const limit = declaredMinimumWidthMm(snapshot, entry);
     if (!(limit > floor + MM_EPSILON)) continue;
     const token = ruleNameToken(net);
     add(context, `drovi_min_width_${token}`, () => onNet("A", net), [trackWidth(limit)]);

@@ -16,7 +16,9 @@ pins, side by side on its left and bottom rows, out to a column and a row of
 0805 resistors) or "qfp-corner" (that board with the LQFP's pins 1 and 48,
 either side of its corner 1.4 mm apart, both on 3V3 and still apart, and
 pins 2 and 47 beside them on nets of their own) or "qfp-corner-W" (that board with 3V3 in a net
-class of W mm tracks and the 0.2 mm clearance) or "parts-N-L" (N footprints on L copper
+class of W mm tracks and the 0.2 mm clearance) or "qfp-decoupler-W" (the "qfp" board with pin 11,
+between pins 10 and 12 of nets of their own, on 3V3 in such a class, and the 3V3 pad of a decoupler
+C1 1.93 mm out from it) or "parts-N-L" (N footprints on L copper
 layers: SOIC-8 packages and 0805 resistors on a grid, their pads joined in
 chains plus a GND and a VCC net). Each board is written as <kind>.kicad_pcb.
 """
@@ -224,14 +226,38 @@ def qfp_corner_board(supply_width=None):
     for number in ("2", "47"):
         u1.FindPadByNumber(number).SetNet(add_net(board, "P%s" % number))
     if supply_width is not None:
-        classes = board.GetDesignSettings().m_NetSettings
-        netclass = pcbnew.NETCLASS("supply")
-        netclass.SetTrackWidth(mm(supply_width))
-        netclass.SetClearance(mm(0.2))
-        netclass.SetViaDiameter(mm(0.6))
-        netclass.SetViaDrill(mm(0.3))
-        classes.SetNetclass("supply", netclass)
-        classes.SetNetclassPatternAssignment("3V3", "supply")
+        supply_class(board, "3V3", supply_width)
+    return board
+
+
+def supply_class(board, net_name, width):
+    """Puts the net in a class of `width` mm tracks with the 0.2 mm clearance."""
+    classes = board.GetDesignSettings().m_NetSettings
+    netclass = pcbnew.NETCLASS("supply")
+    netclass.SetTrackWidth(mm(width))
+    netclass.SetClearance(mm(0.2))
+    netclass.SetViaDiameter(mm(0.6))
+    netclass.SetViaDrill(mm(0.3))
+    classes.SetNetclass("supply", netclass)
+    classes.SetNetclassPatternAssignment(net_name, "supply")
+
+
+def qfp_decoupler_board(supply_width):
+    """The qfp board with pin 11, amid its row between pins 10 and 12 of nets of their own, on
+    3V3 in a class of `supply_width` mm tracks, and the 3V3 pad of a decoupler C1 1.93 mm out
+    from the pin's centre, its other pad on GND."""
+    board = qfp_board()
+    u1 = next(fp for fp in board.GetFootprints() if fp.GetReference() == "U1")
+    supply = add_net(board, "3V3")
+    pin = u1.FindPadByNumber("11")
+    pin.SetNet(supply)
+    for number in ("10", "12"):
+        u1.FindPadByNumber(number).SetNet(add_net(board, "P%s" % number))
+    x, y = pcbnew.ToMM(pin.GetPosition().x), pcbnew.ToMM(pin.GetPosition().y)
+    c1 = place(board, "Capacitor_SMD", "C_0603_1608Metric", "C1", x - 1.9325 - 0.775, y, 180)
+    c1.FindPadByNumber("1").SetNet(supply)
+    c1.FindPadByNumber("2").SetNet(add_net(board, "GND"))
+    supply_class(board, "3V3", supply_width)
     return board
 
 
@@ -339,6 +365,8 @@ def main():
             board = qfp_board()
         elif kind == "qfp-corner" or kind.startswith("qfp-corner-"):
             board = qfp_corner_board(float(kind[len("qfp-corner-"):]) if kind != "qfp-corner" else None)
+        elif kind.startswith("qfp-decoupler-"):
+            board = qfp_decoupler_board(float(kind[len("qfp-decoupler-"):]))
         elif kind.startswith("soic-"):
             board = soic_board(float(kind[len("soic-"):].replace("m", "-")))
         else:

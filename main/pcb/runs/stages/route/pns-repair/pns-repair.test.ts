@@ -251,22 +251,69 @@ describe("repairOpensWithPns with a scripted router", () => {
     { name: "three min-cut nets", analysis: { min_cut_nets: ["X", "Y", "Z"] }, routes: [["balanced"]] },
     { name: "a keep net in the cut", analysis: { min_cut_nets: ["X", "KEEP"] }, routes: [["balanced"]] },
     { name: "a poured net in the cut", analysis: { min_cut_nets: ["GND"] }, routes: [["balanced"]] },
-  ])("tries one open once, displacing only when allowed, for $name", async (entry) => {
+    {
+      name: "an end its net's width cannot leave",
+      analysis: { free_path_found: false, min_cut_nets: ["X", "Y"] },
+      reason: "pad_exit_blocked",
+      minimum: 0.2,
+      routes: [["balanced"], ["balanced", 0.2], ["high", ["X", "Y"]]],
+    },
+    {
+      name: "an end its net's width cannot leave, with no minimum known",
+      analysis: { min_cut_nets: [] },
+      reason: "pad_exit_blocked",
+      routes: [["balanced"]],
+    },
+    {
+      name: "no path at the net's width, with a minimum known",
+      analysis: { min_cut_nets: [] },
+      reason: "no_path_found",
+      minimum: 0.2,
+      routes: [["balanced"]],
+    },
+  ])("tries one open once, narrowing or displacing only when allowed, for $name", async (entry) => {
     const router = scenarioRouter(
       scenario({
         triage: [{ ok: true, opens: [A] }],
         "inspect:open": [{ ok: true, analysis: entry.analysis }],
-        auto_route: [{ ok: true, success: false }],
+        auto_route: [
+          { ok: true, success: false, ...(entry.reason !== undefined && { reason: entry.reason }) },
+        ],
       }),
     );
-    await repairOpensWithPns(scriptedRuntime(), request, router);
+    const minimumWidthsMm = new Map(entry.minimum !== undefined ? [["SIG1", entry.minimum]] : []);
+    await repairOpensWithPns(scriptedRuntime(), { ...request, minimumWidthsMm }, router);
     const routes = router.commands().filter((command) => command.cmd === "auto_route");
     expect(
-      routes.map((route) => [route.effort, ...(route.displace_nets ? [route.displace_nets] : [])]),
+      routes.map((route) => [
+        route.effort,
+        ...(route.width_mm !== undefined ? [route.width_mm] : []),
+        ...(route.displace_nets ? [route.displace_nets] : []),
+      ]),
     ).toEqual(entry.routes);
     expect(router.commands().filter((command) => command.cmd === "inspect" && command.open_id)).toHaveLength(
       1,
     );
+  });
+
+  it("tries the shortest open first, and an open once whichever way round a later triage names its ends", async () => {
+    const far = { ...open("SIG1", 1), distance_mm: 30 };
+    const near = { ...open("SIG2", 2), distance_mm: 1.93 };
+    const nearSwapped = { ...near, from: near.to, to: near.from };
+    const router = scenarioRouter(
+      scenario({
+        triage: [
+          { ok: true, opens: [far, near] },
+          { ok: true, opens: [far, near] },
+          { ok: true, opens: [nearSwapped, far] },
+          { ok: true, opens: [nearSwapped, far] },
+        ],
+        auto_route: [{ ok: true, success: false }],
+      }),
+    );
+    await repairOpensWithPns(scriptedRuntime(), request, router);
+    const attempts = router.commands().filter((command) => command.cmd === "inspect" && command.open_id);
+    expect(attempts.map((command) => command.open_id)).toEqual(["open2", "open1"]);
   });
 
   it("makes at most the bounded number of attempts", async () => {
@@ -358,22 +405,29 @@ describe("repairOpensWithPns with the router stand-in on KiCad", () => {
   /** The board's track segments as KiCad wrote them, one text each. */
   const segments = (text: string) => text.match(/\(segment\s[\s\S]*?\n\t\)/g) ?? [];
 
-  async function unconnectedNets(): Promise<string[]> {
-    const report = path.join(path.dirname(board), "drc.json");
+  /** KiCad's DRC of a board: the nets it finds open and its errors, as "type: description". */
+  async function kicadDrc(boardPath: string): Promise<{ open: string[]; errors: string[] }> {
+    const report = path.join(path.dirname(boardPath), "drc.json");
     const result = await fixture.runtime.run(
       fixture.runtime.resolveKiCadCommand(),
-      ["pcb", "drc", "--format", "json", "--output", report, board],
-      { cwd: path.dirname(board), readWritePaths: [path.dirname(board)] },
+      ["pcb", "drc", "--format", "json", "--output", report, boardPath],
+      { cwd: path.dirname(boardPath), readWritePaths: [path.dirname(boardPath)] },
     );
     expect(result.exitCode).toBe(0);
     const parsed = JSON.parse(await readFile(report, "utf8")) as {
       unconnected_items: { items: { description: string }[] }[];
+      violations: { type: string; severity: string; description: string }[];
     };
     const nets = parsed.unconnected_items.flatMap((item) =>
       item.items.map((end) => /\[([^\]]+)\]/.exec(end.description)?.[1] ?? ""),
     );
-    return [...new Set(nets)].sort();
+    const errors = parsed.violations
+      .filter((violation) => violation.severity === "error")
+      .map((violation) => `${violation.type}: ${violation.description}`);
+    return { open: [...new Set(nets)].sort(), errors };
   }
+
+  const unconnectedNets = async () => (await kicadDrc(board)).open;
 
   it("closes the board's signal opens, leaves the kept net's copper and the poured net alone", async () => {
     expect(await unconnectedNets()).toEqual(expect.arrayContaining(["SIG1", "SIG2"]));
@@ -404,5 +458,41 @@ describe("repairOpensWithPns with the router stand-in on KiCad", () => {
     const copperAfter = segments(await readFile(board, "utf8"));
     expect(copperAfter.length).toBeGreaterThan(1);
     expect(copperAfter).toEqual(expect.arrayContaining(copperBefore));
+  }, 240_000);
+
+  it("joins a QFP pin amid its row to its decoupler 1.93 mm away at the net's minimum width when the net's own cannot leave the pin, and KiCad finds no error", async () => {
+    // Pin 11's neighbours 10 and 12 are other nets: a 0.35 mm track cannot leave the 0.3 mm pin
+    // and keep the 0.2 mm clearance to both, a 0.2 mm one can.
+    const folder = path.join(fixture.project, ".work/pcb/dec/kicad");
+    await mkdir(folder, { recursive: true });
+    await makeRoutingBoards(["qfp-decoupler-0.35"], folder);
+    const decoupled = path.join(folder, "qfp-decoupler-0.35.kicad_pcb");
+    const before = await kicadDrc(decoupled);
+    expect(before).toMatchObject({ errors: [], open: expect.arrayContaining(["3V3"]) });
+    const result = await repairOpensWithPns(
+      fixture.runtime,
+      {
+        boardPath: decoupled,
+        unroutedNets: ["3V3"],
+        pouredGroundNets: [],
+        keepNets: [],
+        minimumWidthsMm: new Map([["3V3", 0.2]]),
+      },
+      { startRouter: createPcbSandboxSpawner({ sandbox, projectPath: fixture.project }) },
+    );
+    expect(result).toMatchObject({
+      ran: true,
+      repairedOpens: 1,
+      repairedNets: ["3V3"],
+      remainingUnroutedNets: [],
+    });
+    const after = await kicadDrc(decoupled);
+    expect(after.errors).toEqual([]);
+    expect(after.open).toEqual(before.open.filter((net) => net !== "3V3"));
+    const widths = segments(await readFile(decoupled, "utf8")).map(
+      (text) => /\(width ([\d.]+)\)/.exec(text)?.[1],
+    );
+    expect(widths.length).toBeGreaterThan(0);
+    expect(new Set(widths)).toEqual(new Set(["0.2"]));
   }, 240_000);
 });

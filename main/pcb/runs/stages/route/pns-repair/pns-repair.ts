@@ -1,9 +1,9 @@
 /**
  * Closing the few opens the autorouter left with the push-and-shove router,
  * right after it ran. Protected nets are locked on the router for the whole
- * pass, each open is tried at most once, and the board file is written only
- * by the final save: any failure before it leaves the board as the
- * autorouter left it, and reports nothing.
+ * pass, each open is tried at most once, the shortest first, and the board
+ * file is written only by the final save: any failure before it leaves the
+ * board as the autorouter left it, and reports nothing.
  */
 import path from "node:path";
 import { systemTime } from "../../../../../../common/clock.js";
@@ -40,6 +40,8 @@ export interface PnsRepairRequest {
   pouredGroundNets: Iterable<string>;
   /** Nets whose copper must not move. */
   keepNets: Iterable<string>;
+  /** The narrowest track each net may have along its whole length, for an end its own width cannot leave. */
+  minimumWidthsMm?: ReadonlyMap<string, number>;
 }
 
 export interface PnsRepairResult {
@@ -53,20 +55,40 @@ export interface PnsRepairResult {
 
 interface RouterOpen {
   net: string;
-  key: string;
+  /** The router's id of the open: its net and its two ends in either order, as KiCad's DRC may name them either way round. */
   openId: string;
+  distanceMm: number;
 }
 
 function opensOf(reply: Record<string, unknown>): RouterOpen[] {
   return listOf(reply.opens).map((entry) => {
     const open = recordOf(entry);
-    const net = textOf(open.net);
+    const distance = open.distance_mm;
     return {
-      net,
-      key: `${net}:${textOf(open.from)}:${textOf(open.to)}`,
+      net: textOf(open.net),
       openId: textOf(open.open_id),
+      distanceMm: typeof distance === "number" ? distance : Number.POSITIVE_INFINITY,
     };
   });
+}
+
+/**
+ * The open to try next: the shortest not yet tried, the earlier of equals.
+ * A short open (adjacent pins, a decoupler beside its pin) takes the router
+ * a moment, while a long one it cannot close may take seconds to search
+ * out: taken in KiCad's order, the long ones used up the attempts and the
+ * time before the short ones were reached.
+ */
+function nextOpen(opens: readonly RouterOpen[], targets: ReadonlySet<string>, tried: ReadonlySet<string>) {
+  let best: RouterOpen | undefined;
+  for (const open of opens)
+    if (
+      targets.has(open.net) &&
+      !tried.has(open.openId) &&
+      (best === undefined || open.distanceMm < best.distanceMm)
+    )
+      best = open;
+  return best;
 }
 
 /**
@@ -152,12 +174,11 @@ export async function repairOpensWithPns(
         stoppedAtLimit = true;
         break;
       }
-      const open = opensOf(await triage(PNS_REPAIR_TRIAGE_LIMIT)).find(
-        (entry) => targets.has(entry.net) && !tried.has(entry.key),
-      );
+      const open = nextOpen(opensOf(await triage(PNS_REPAIR_TRIAGE_LIMIT)), targets, tried);
       if (open === undefined) break;
-      tried.add(open.key);
-      if (await closeOpen(send, open, keep, poured)) repairedOpens += 1;
+      tried.add(open.openId);
+      if (await closeOpen(send, open, keep, poured, request.minimumWidthsMm?.get(open.net)))
+        repairedOpens += 1;
     }
     const elapsed = elapsedSec();
     // What the limit cut short depends on the machine's speed, so the stage says so.
@@ -218,14 +239,17 @@ function timeLimitReached(attempts: number, file: string): PcbStageDiagnostic {
 
 /**
  * One open: a free path is taken with a thorough shove; otherwise a cheaper
- * balanced shove first, and only then one that may move one or two other
- * nets out of the way, never a protected or poured one.
+ * balanced shove first, then, when the net's own width cannot leave an end's
+ * pad between its neighbours, the same at the net's minimum width, and only
+ * then one that may move one or two other nets out of the way, never a
+ * protected or poured one.
  */
 async function closeOpen(
   send: (command: Parameters<PnsRouterClient["send"]>[0]) => Promise<Record<string, unknown>>,
   open: RouterOpen,
   keep: ReadonlySet<string>,
   poured: ReadonlySet<string>,
+  minimumWidthMm: number | undefined,
 ): Promise<boolean> {
   const inspected = await send({
     cmd: "inspect",
@@ -234,8 +258,8 @@ async function closeOpen(
     response_format: "concise",
   });
   const analysis = recordOf(inspected.analysis);
-  const route = async (effort: "high" | "balanced", displace?: string[]) => {
-    const reply = await send({
+  const sendRoute = (effort: "high" | "balanced", more: Record<string, unknown> = {}) =>
+    send({
       cmd: "auto_route",
       open_id: open.openId,
       net: open.net,
@@ -243,12 +267,19 @@ async function closeOpen(
       effort,
       guard_regression: true,
       response_format: "concise",
-      ...(displace !== undefined && { displace_nets: displace }),
+      ...more,
     });
-    return reply.success === true;
-  };
+  const route = async (effort: "high" | "balanced", displace?: string[]) =>
+    (await sendRoute(effort, displace !== undefined ? { displace_nets: displace } : {})).success === true;
   if (analysis.free_path_found === true) return route("high");
-  if (await route("balanced")) return true;
+  const balanced = await sendRoute("balanced");
+  if (balanced.success === true) return true;
+  if (
+    balanced.reason === "pad_exit_blocked" &&
+    minimumWidthMm !== undefined &&
+    (await sendRoute("balanced", { width_mm: minimumWidthMm })).success === true
+  )
+    return true;
   const cut = listOf(analysis.min_cut_nets).map(textOf);
   const displaceable =
     cut.length >= 1 &&

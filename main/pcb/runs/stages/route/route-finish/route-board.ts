@@ -13,6 +13,7 @@ import type {
   CopperAreaReport as FreeroutingCopperArea,
 } from "../../../../routing/dsn/dsn-rule-records.js";
 import type { CopperAreaReport } from "../../../../routing/preparation/planes/copper-area-records.js";
+import { netMinimumTrackWidthMm } from "../../../../rules/kicad-dru.js";
 import type { PcbStageDiagnostic } from "../../../../rules/pcb-diagnostics.js";
 import type { RoutingRulesSnapshot } from "../../../../rules/routing-rules-snapshot.js";
 import { PNS_REPAIR_MAX_NETS } from "../pns-repair/pns-repair.js";
@@ -53,6 +54,16 @@ function autorouterCopperAreas(areas: readonly CopperAreaReport[]): FreeroutingC
       })),
     };
   });
+}
+
+/** The narrowest track each net may have along its whole length, as the board's DRC rules declare it. */
+function minimumWidths(source: RoutingRulesSnapshot, nets: readonly string[]): Map<string, number> {
+  const widths = new Map<string, number>();
+  for (const net of nets) {
+    const width = netMinimumTrackWidthMm(source, net);
+    if (width !== undefined) widths.set(net, width);
+  }
+  return widths;
 }
 
 function hasPairRule(source: RoutingRulesSnapshot, net: string): boolean {
@@ -179,7 +190,13 @@ export async function routeBoard(
   if (leftOpen.length > 0) runtime.reportProgress("route", "Repairing remaining open nets");
   const repair = await calls.repairOpensWithPns(
     runtime,
-    { boardPath: paths.workBoard, unroutedNets: leftOpen, pouredGroundNets, keepNets },
+    {
+      boardPath: paths.workBoard,
+      unroutedNets: leftOpen,
+      pouredGroundNets,
+      keepNets,
+      minimumWidthsMm: minimumWidths(source, leftOpen),
+    },
     { startRouter: options.startRouter },
   );
   add(repair.diagnostics);
