@@ -12,7 +12,7 @@ import math
 import pcbnew
 
 from copper_shapes import pad_anchor, to_mm
-from grid_router import Problem, crowded_ends, find_route, route_length
+from grid_router import SEARCH_LIMIT, Problem, crowded_ends, find_route, route_length
 from via_spots import find_spots
 
 
@@ -194,10 +194,31 @@ def corridor_blockers(router, problem):
 def no_path(router, problem, start, goal, cut=None):
     """Why no route joins the ends: an end whose pad no track of this width can leave inside its
     copper, with the nets whose clearance covers the pad; else the nets across the direct line on
-    every allowed layer (`cut`, when the caller has them already)."""
+    every allowed layer (`cut`, when the caller has them already), with what the last search
+    covered: every cell a track could reach from the start, bounded by the nets it names, or
+    as many cells as a search may take."""
     crowded = crowded_ends(problem)
     if not crowded:
-        return {"reason": "no_path_found", "min_cut_nets": cut if cut is not None else corridor_blockers(router, problem)[1]}
+        cut = cut if cut is not None else corridor_blockers(router, problem)[1]
+        why = {"reason": "no_path_found", "min_cut_nets": cut}
+        unreached = problem.unreached
+        if unreached is None:
+            return why
+        board = router.require_board()
+        layers = ", ".join(board.GetLayerName(layer) for layer in problem.layers)
+        vias = " with vias between them" if len(problem.layers) > 1 else ""
+        if unreached.cut:
+            why["message"] = "no %g mm track from %s reached %s on %s%s within the search's %d cells; a path may still run further round the blockers" % (
+                problem.width, start["anchor"], goal["anchor"], layers, vias, SEARCH_LIMIT)
+            why["search"] = "stopped_at_limit"
+            return why
+        fence = unreached.fence(problem)
+        why["message"] = "no %g mm track from %s can reach %s on %s%s and keep every clearance: %s" % (
+            problem.width, start["anchor"], goal["anchor"], layers, vias,
+            "all it can reach is bounded by the copper of %s" % ", ".join(fence) if fence else "all it can reach is bounded by the board's edge")
+        why["search"] = "exhausted"
+        why["fence_nets"] = fence
+        return why
     ends = {"start": start, "goal": goal}
     names = [ends[which]["anchor"] for which, _ in crowded]
     nets = sorted({net for _, crowding in crowded for net in crowding})

@@ -76,7 +76,8 @@ def paint(window, shape, value=1):
 
 class Problem:
     """One connection to find: its net, ends, width, via and the layers it may use. An end's pads
-    ({layer: outline}) are where a track may begin or end besides the end's own point."""
+    ({layer: outline}) are where a track may begin or end besides the end's own point. A search
+    that finds no path leaves what it covered in `unreached`, for the reason the caller gives."""
 
     def __init__(self, index, code, start, goal, width, via_diameter, via_drill, layers, clearance,
                  start_pads=None, goal_pads=None):
@@ -92,6 +93,7 @@ class Problem:
         self.start_pads = start_pads or {}
         self.goal_pads = goal_pads or {}
         self.exits = {}
+        self.unreached = None
 
     def exit_of(self, end, layer, pad):
         """The exit region of an end's pad on a layer and the nets crowding it, taken once."""
@@ -294,6 +296,7 @@ def search(problem, window):
     """The cheapest path of (column, row, layer) cells from start to goal, or None; with it, the
     exact points inside the end pads that the path's first and last cells are led to by a straight
     track (None where the track ends at the cell itself)."""
+    problem.unreached = None
     masks, via_blocked = blocked_masks(problem, window)
     layers = problem.layers
     free = {layer: (~masks[layer]).tolist() for layer in layers}
@@ -365,6 +368,7 @@ def search(problem, window):
                 parent[nxt] = state
                 heapq.heappush(frontier, (total + estimate(nxt[0], nxt[1]), total, nxt))
     if found is None:
+        problem.unreached = Unreached(window, free, {state[:3] for state in best}, expanded >= SEARCH_LIMIT)
         return None
     path, state = [], found
     while state is not None:
@@ -373,6 +377,41 @@ def search(problem, window):
         state = parent[state]
     path.reverse()
     return path, sources[first[2]][first[:2]][2], goals[found[2]][found[:2]][2]
+
+
+class Unreached:
+    """What a search that found no path covered: the cells it reached from the start, per layer,
+    and whether it stopped at its limit rather than running out of cells to reach."""
+
+    def __init__(self, window, free, reached, cut):
+        self.window, self.free, self.reached, self.cut = window, free, reached, cut
+
+    def fence(self, problem, near_mm=3.0, samples=400):
+        """The other nets whose copper borders the reached cells within `near_mm` of either end,
+        where the start's reach stops short or the goal's surroundings shut it out: the cells
+        beside them that no track centre may take, each looked up on the exact shapes (an even
+        sample of them)."""
+        window, free = self.window, self.free
+        ends = [window.cell(problem.start[0], problem.start[1]), window.cell(problem.goal[0], problem.goal[1])]
+        near = near_mm / window.g
+        border = set()
+        for column, row, layer in self.reached:
+            if all(max(abs(column - ec), abs(row - er)) > near for ec, er in ends):
+                continue
+            for dx, dy in DIRECTIONS:
+                nc, nr = column + dx, row + dy
+                if 0 <= nc < window.columns and 0 <= nr < window.rows and not free[layer][nr][nc]:
+                    border.add((nc, nr, layer))
+        cells = sorted(border)
+        step = max(1, len(cells) // samples)
+        reach = problem.width / 2 + problem.clearance + window.g
+        nets = set()
+        for column, row, layer in cells[::step]:
+            spot = Point(*window.point(column, row))
+            for piece in problem.index.near(spot, layer, reach):
+                if piece.kind != "zone" and piece.net and piece.code != problem.code:
+                    nets.add(piece.net)
+        return sorted(nets)
 
 
 def corners(path, window, problem, start_exit=None, goal_exit=None):

@@ -325,6 +325,52 @@ describe("the stand-in joining pins 1 and 48 of an LQFP-48, 2 mm apart round its
   }, 120_000);
 });
 
+describe("the stand-in's answer when no path joins a decoupler to its QFP pin", () => {
+  // C1.1 lies 1.93 mm out from pin 11 of U1, on 3V3; a ring of P10 track round C1 on F.Cu shuts it in.
+  it("says the search covered all a track could reach on the allowed layer and names the copper bounding it", async () => {
+    const folder = path.join(draft, "decoupler");
+    mkdirSync(folder, { recursive: true });
+    await makeRoutingBoards(["qfp-decoupler-0.35"], folder);
+    const pns = createKicadPnsClient(KICAD_PNS, { cwd: folder, start: plainStart });
+    try {
+      expect(
+        await pns.send({ cmd: "load", board: path.join(folder, "qfp-decoupler-0.35.kicad_pcb") }),
+      ).toMatchObject({
+        ok: true,
+      });
+      await pns.send({ cmd: "start_route", net: "P10", x_mm: 21.5, y_mm: 25.3, layer: "F.Cu" });
+      for (const point of [
+        [24.75, 25.3],
+        [24.75, 27.2],
+        [21.5, 27.2],
+      ])
+        await pns.send({ cmd: "route_fix", point });
+      expect(await pns.send({ cmd: "route_finish", point: [21.5, 25.3] })).toMatchObject({ completed: true });
+      const opens = (await pns.send({ cmd: "triage" })).opens as { open_id: string; net: string }[];
+      const open = opens.find((entry) => entry.net === "3V3");
+      const reply = await pns.send({
+        cmd: "auto_route",
+        open_id: open?.open_id,
+        width_mm: 0.2,
+        prefer_layers: ["F.Cu"],
+      });
+      expect(reply, JSON.stringify(reply)).toMatchObject({
+        ok: true,
+        success: false,
+        reason: "no_path_found",
+        search: "exhausted",
+        fence_nets: expect.arrayContaining(["P10"]),
+        message: expect.stringMatching(
+          /^no 0\.2 mm track from (C1\.1|U1\.11) can reach (U1\.11|C1\.1) on F\.Cu and keep every clearance: all it can reach is bounded by the copper of .*P10/,
+        ),
+      });
+      expect(reply.unrouted_after).toBe(reply.unrouted_before);
+    } finally {
+      await pns.close();
+    }
+  }, 120_000);
+});
+
 /** Entries that a save left beside its target other than the files it names. */
 const leftovers = (folder: string, stem: string) =>
   readdirSync(folder).filter((name) => name.startsWith(`.${stem}`));

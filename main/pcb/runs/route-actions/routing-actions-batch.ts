@@ -183,6 +183,7 @@ export const runRouteBatchAction: ActionHandler = async (context, args, signal) 
         from: open.from,
         to: open.to,
         reason: nonEmptyText(first.reason) ?? "blocked",
+        ...(nonEmptyText(first.message) !== undefined && { message: nonEmptyText(first.message) }),
         min_cut_nets: textItems(first.min_cut_nets),
       });
     }

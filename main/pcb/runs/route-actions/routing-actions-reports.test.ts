@@ -44,9 +44,11 @@ describe("the routing reports", () => {
       new_drc_types: { clearance: 2 },
       min_cut_nets: ["GND"],
       suggestion: "route on B.Cu",
+      message: "the route added a clearance error",
     };
     expect(connectionRouteReport(reply, "OPEN_0", "Width notice: x")).toEqual([
       "Route did not succeed (rolled back cleanly): drc_regression.",
+      "- Why: the route added a clearance error",
       "- Reached (10.5, 3) mm on F.Cu.",
       "- Blockers: S3 (GND on F.Cu, LOCKED), VCC (VCC), ?",
       '- New DRC types that triggered rollback: {"clearance":2}',
@@ -105,6 +107,7 @@ describe("the routing reports", () => {
       to: "R1.1",
       reason: "blocked",
       min_cut_nets: index === 0 ? ["GND", "VCC"] : [],
+      ...(index === 1 && { message: "all it can reach is bounded by the copper of GND" }),
     }));
     const lines = batchReport({
       attempted: 24,
@@ -114,12 +117,13 @@ describe("the routing reports", () => {
       remaining: 21,
       blocked,
     });
-    expect(lines.slice(0, 5)).toEqual([
+    expect(lines.slice(0, 6)).toEqual([
       "Batch KiCad PNS routed **3/24** open(s) (1 via atomic swap-route); **21** routable open(s) remain.",
       "- Routed nets (2): A, B",
       "",
       "### Still Blocked (21)",
       "- **OPEN_0** `N` (U1.1 -> R1.1): blocked · blockers: GND, VCC",
+      "- **OPEN_1** `N` (U1.1 -> R1.1): blocked (all it can reach is bounded by the copper of GND)",
     ]);
     expect(lines).toHaveLength(4 + 20 + 2);
     expect(lines.at(-1)).toMatch(/^Inspect blocked opens with `action="inspect"`/);

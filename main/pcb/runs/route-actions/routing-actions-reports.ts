@@ -94,6 +94,8 @@ export function connectionRouteReport(
   }
   const rolled = reply.rolled_back === true ? " (rolled back cleanly)" : "";
   const lines = [`Route did not succeed${rolled}: ${nonEmptyText(reply.reason) ?? "blocked"}.`];
+  const why = nonEmptyText(reply.message);
+  if (why !== undefined) lines.push(`- Why: ${why}`);
   if (Array.isArray(reply.exec_reached_mm))
     lines.push(`- Reached (${joinedItems(reply.exec_reached_mm)}) mm on ${shown(reply.exec_end_layer, "")}.`);
   const blockers = replyList(reply.blockers);
@@ -114,6 +116,8 @@ export interface BlockedOpen {
   from: string;
   to: string;
   reason: string;
+  /** The router's own account of why, where it gave one. */
+  message?: string;
   min_cut_nets: string[];
 }
 
@@ -139,8 +143,9 @@ export function batchReport(outcome: BatchOutcome, router: RouterCapabilities = 
     lines.push("", `### Still Blocked (${outcome.blocked.length})`);
     for (const open of outcome.blocked.slice(0, BLOCKED_OPENS_SHOWN)) {
       const blockers = open.min_cut_nets.length > 0 ? ` · blockers: ${open.min_cut_nets.join(", ")}` : "";
+      const why = open.message !== undefined ? ` (${open.message})` : "";
       lines.push(
-        `- **${open.open_id}** \`${open.net}\` (${open.from} -> ${open.to}): ${open.reason}${blockers}`,
+        `- **${open.open_id}** \`${open.net}\` (${open.from} -> ${open.to}): ${open.reason}${why}${blockers}`,
       );
     }
     lines.push(
