@@ -2,8 +2,15 @@ import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { compareIds } from "../../cad/workbench/state/root-collation.js";
+import { kicadDesignRuleMinima } from "./board-rule-minima.js";
 import { padDfmCapabilities } from "./fab-capabilities.js";
-import { buildImportedDruText, buildKicadDruText, MANAGED_DRU_MARKER, padDfmRules } from "./kicad-dru.js";
+import {
+  buildImportedDruText,
+  buildKicadDruText,
+  MANAGED_DRU_MARKER,
+  netMinimumTrackWidthMm,
+  padDfmRules,
+} from "./kicad-dru.js";
 import { ruleNameToken } from "./kicad-rule-text.js";
 import type { PcbConfig } from "./pcb-config.js";
 import { LOCALE_NET_NAMES, localeRulesTexts } from "./test-support/locale-rules-texts.js";
@@ -238,6 +245,33 @@ describe("the KiCad rules file", () => {
     expect(ruleNames(text).filter((name) => name?.startsWith("drovi_") && name.includes("width"))).toEqual(
       [],
     );
+  });
+
+  it.each([
+    ["a net with a declared minimum above the board's", { class: "power", minimumWidthMm: 0.3 }, 0.3],
+    [
+      "a net whose declared minimum is under the fabrication floor",
+      { class: "signal", minimumWidthMm: 0.05 },
+      "rules",
+    ],
+    [
+      "an impedance-controlled net",
+      { class: "signal", minimumWidthMm: 0.3, impedance: { targetOhms: 50 } },
+      undefined,
+    ],
+  ] as const)("gives %s the narrowest width its rules let a whole track have", (_, declared, expected) => {
+    const snapshot = snapshotWith(2, (config) => {
+      config.nets.N = { ...declared };
+    });
+    // The net's own width rule where the rules file writes one, else the board's minimum.
+    const own = rule(buildKicadDruText(snapshot), "drovi_min_width_N");
+    const bound =
+      own === undefined
+        ? kicadDesignRuleMinima(snapshot).min_track_width
+        : Number(/\(min ([\d.]+)mm\)/.exec(own)?.[1]);
+    const width = netMinimumTrackWidthMm(snapshot, "N");
+    expect(width).toBe(expected === "rules" ? bound : expected);
+    if (expected !== undefined) expect(width).toBe(bound);
   });
 
   it("grants escapes, branches and pad entries narrower widths, a branch never above an escape", () => {
