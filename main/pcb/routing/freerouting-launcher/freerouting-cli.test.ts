@@ -106,6 +106,30 @@ async function launch(
   }
 }
 
+const defaultRoutes = new Map<string, ReturnType<typeof launch>>();
+
+/**
+ * The launcher's route of the board's exported design with no setting of its own, into
+ * `<board>.ses`: run once for the file, as the tests that route a board as it comes read
+ * the same session (the engine is deterministic).
+ */
+function defaultRoute(board: string): ReturnType<typeof launch> {
+  let routed = defaultRoutes.get(board);
+  if (routed === undefined) {
+    routed = launch([
+      `-Djava.io.tmpdir=${join(folder, "tmp")}`,
+      "-de",
+      `${board}.dsn`,
+      "-do",
+      `${board}.ses`,
+      "-l",
+      "en",
+    ]);
+    defaultRoutes.set(board, routed);
+  }
+  return routed;
+}
+
 /**
  * The launcher run in this thread on the clock `now`, each engine step done
  * by `step` (given the solver and its real step); its log goes to `lines`.
@@ -149,23 +173,22 @@ beforeAll(async () => {
     join(folder, "parts-10-2.kicad_pcb"),
     join(folder, "parts-10-2-fresh.kicad_pcb"),
   );
-  for (const board of [...BOARDS, ...TURNED, ...OTHERS, "names", "parts-30-2", "qfp", "parts-10-2-fresh"])
+  // Two exports at a time: each is a pcbnew process of its own.
+  const exports = [...BOARDS, ...TURNED, ...OTHERS, "names", "parts-30-2", "qfp", "parts-10-2-fresh"];
+  const exportNext = async (): Promise<void> => {
+    const board = exports.shift();
+    if (board === undefined) return;
     await exportBoardDsn(join(folder, `${board}.kicad_pcb`), join(folder, `${board}.dsn`), folder);
+    await exportNext();
+  };
+  await Promise.all([exportNext(), exportNext()]);
 }, 120_000);
 
 describe("the autorouter program", () => {
   it.each(BOARDS)(
     "routes the %s board so that KiCad finds every net connected and no short, with no via on an SMD pad",
     async (board) => {
-      const result = await launch([
-        `-Djava.io.tmpdir=${join(folder, "tmp")}`,
-        "-de",
-        `${board}.dsn`,
-        "-do",
-        `${board}.ses`,
-        "-l",
-        "en",
-      ]);
+      const result = await defaultRoute(board);
       expect(result.code, result.stderr).toBe(0);
       // The summary states the open nets it counted and claims no clearance check it never made.
       expect(result.stdout).toMatch(
@@ -191,9 +214,9 @@ describe("the autorouter program", () => {
     for (const board of ["parts-10-2", "parts-10-2-fresh"]) {
       const design = readFileSync(join(folder, `${board}.dsn`), "utf8");
       copper.push([...readDsnRouteProblem(design).srj.connections.map((connection) => connection.name)]);
-      const result = await launch(["-de", `${board}.dsn`, "-do", `${board}-order.ses`]);
+      const result = await defaultRoute(board);
       expect(result.code, result.stderr).toBe(0);
-      const routes = readSesRoutes(readFileSync(join(folder, `${board}-order.ses`), "utf8"));
+      const routes = readSesRoutes(readFileSync(join(folder, `${board}.ses`), "utf8"));
       copper.push(
         [...routes]
           .flatMap(([net, { wires, vias }]) => [
@@ -364,9 +387,9 @@ export function solveSteps(srj, deadline, now, engine) {
   it("keeps every net off a layer its class does not allow, where the engine would otherwise route it", async () => {
     const inner1Wires = (session: string) =>
       (readFileSync(join(folder, session), "utf8").match(/\(path "?In1\.Cu"? /g) ?? []).length;
-    const free = await launch(["-de", "parts-30-4.dsn", "-do", "parts-30-4-free.ses"]);
+    const free = await defaultRoute("parts-30-4");
     expect(free.code, free.stderr).toBe(0);
-    expect(inner1Wires("parts-30-4-free.ses")).toBeGreaterThan(0);
+    expect(inner1Wires("parts-30-4.ses")).toBeGreaterThan(0);
     // Every class held off In1.Cu, as the design of a board with a protected ground plane there says.
     const dsn = readFileSync(join(folder, "parts-30-4.dsn"), "utf8");
     expect(dsn).toMatch(/\(circuit\s/);
@@ -387,7 +410,7 @@ export function solveSteps(srj, deadline, now, engine) {
 
     // Only the nets the engine took onto In1.Cu held off it, in a class of their own: the others keep
     // every layer, so the first route has In1.Cu and those nets must be routed again off it.
-    const onInner1 = [...readSesRoutes(readFileSync(join(folder, "parts-30-4-free.ses"), "utf8"))]
+    const onInner1 = [...readSesRoutes(readFileSync(join(folder, "parts-30-4.ses"), "utf8"))]
       .filter(([, routes]) => routes.wires.some((wire) => wire.layer === "In1.Cu"))
       .map(([net]) => net);
     expect(onInner1.length).toBeGreaterThan(0);
@@ -439,7 +462,7 @@ export function solveSteps(srj, deadline, now, engine) {
   it.each(TURNED)(
     "routes past the unnetted pads of the %s board's SOIC with no short and no clearance miss",
     async (board) => {
-      const result = await launch(["-de", `${board}.dsn`, "-do", `${board}.ses`]);
+      const result = await defaultRoute(board);
       expect(result.code, result.stderr).toBe(0);
       const pcb = join(folder, `${board}.kicad_pcb`);
       await applySession(pcb, join(folder, `${board}.ses`), folder);
@@ -514,11 +537,10 @@ export function solveSteps(srj, deadline, now, engine) {
     // soic-0 routed whole, then N1's copper taken off, as a rip-up round leaves a board.
     const pcb = join(folder, "kept.kicad_pcb");
     copyFileSync(join(folder, "soic-0-unrouted.kicad_pcb"), pcb);
-    await exportBoardDsn(pcb, join(folder, "kept-first.dsn"), folder);
-    const first = await launch(["-de", "kept-first.dsn", "-do", "kept-first.ses"]);
+    const first = await defaultRoute("soic-0");
     expect(first.code).toBe(0);
     expect(first.stdout).not.toContain(AROUND_OWN_COPPER);
-    await applySession(pcb, join(folder, "kept-first.ses"), folder);
+    await applySession(pcb, join(folder, "soic-0.ses"), folder);
     await stripRoutedCopper(pcb, new Set(["N1"]));
     const keptTracks = segmentEnds(readFileSync(pcb, "utf8"));
     expect(keptTracks.length).toBeGreaterThan(0);

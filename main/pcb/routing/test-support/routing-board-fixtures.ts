@@ -25,8 +25,12 @@ export async function makeRoutingBoards(kinds: readonly string[], folder?: strin
   return target;
 }
 
+let planCount = 0;
+
 async function boardScript(board: string, plan: unknown, folder: string): Promise<string> {
-  const planPath = join(folder, `plan-${Object.keys(plan as object)[0]}.json`);
+  // A plan file of its own, so that boards can be exported or applied side by side in one folder.
+  planCount += 1;
+  const planPath = join(folder, `plan-${Object.keys(plan as object)[0]}-${process.pid}-${planCount}.json`);
   writeFileSync(planPath, JSON.stringify(plan));
   const { stdout } = await run(
     KICAD_PYTHON,
