@@ -22,7 +22,7 @@ import { ROUTING_VIOLATING_NET_UNROUTED } from "./drc-rip-up.js";
 import { routeAndFinishBoard } from "./route-and-finish-board.js";
 import { ROUTE_FINISH_CALLS } from "./route-finish-calls.js";
 import { restateBoardRouted } from "./route-finish-findings.js";
-import { type RoutePreparation, routeProfilePaths } from "./route-profile-records.js";
+import { type RoutePreparation, type RouteProfilePaths, routeProfilePaths } from "./route-profile-records.js";
 
 const run = promisify(execFile);
 const DESIGN = "board";
@@ -40,13 +40,13 @@ const config = configWith(2, (edit) => {
   };
 });
 
-/** A fresh project holding the routing board of the kind as its prepared work board, ground poured. */
-async function prepareBoard(
-  kind: string,
-  nets: (names: string[]) => PcbConfig["nets"],
-  authoredZoneLayers: RoutePreparation["authoredZoneLayers"] = {},
-): Promise<RoutePreparation> {
-  const kicad = makeKicadRuntimeProject({ env: { ...process.env, DROVI_KICAD_PNS_COMMAND: KICAD_PNS } });
+/** A board kind prepared once for the file: pcbnew's board, its Circuit JSON and its pads-only routing state. */
+type PreparedKind = Pick<RouteProfilePaths, "workBoard" | "circuitJson" | "preAutorouteRoutingState">;
+const preparedKinds = new Map<string, Promise<PreparedKind>>();
+
+/** A project of its own holding the routing board of the kind as its prepared work board. */
+async function makePreparedKind(kind: string): Promise<PreparedKind> {
+  const kicad = makeKicadRuntimeProject();
   projects.push(kicad);
   const paths = routeProfilePaths(kicad.project, DESIGN, STARTED);
   kicad.write(`design/${DESIGN}/source/pcb.config.json`, "{}\n");
@@ -55,7 +55,6 @@ async function prepareBoard(
   }
   const boards = await makeRoutingBoards([kind], paths.runFolder);
   await copyFile(path.join(boards, `${kind}.kicad_pcb`), paths.workBoard);
-  await copyFile(paths.workBoard, paths.preAutorouteBoard);
   await exportBoardCircuitJson(kicad.runtime, paths.workBoard, paths.circuitJson);
   const exported = await kicad.runtime.runKiCadScript(
     "routing/prepare_route.py",
@@ -63,6 +62,36 @@ async function prepareBoard(
     { readWritePaths: [paths.runFolder] },
   );
   expect(exported.exitCode, exported.stderr).toBe(0);
+  return paths;
+}
+
+/** The kind's prepared files, made on first use; each routing reads copies of them. */
+function preparedKind(kind: string): Promise<PreparedKind> {
+  let prepared = preparedKinds.get(kind);
+  if (prepared === undefined) {
+    prepared = makePreparedKind(kind);
+    preparedKinds.set(kind, prepared);
+  }
+  return prepared;
+}
+
+/** A fresh project holding a copy of the routing board of the kind as its prepared work board, ground poured. */
+async function prepareBoard(
+  kind: string,
+  nets: (names: string[]) => PcbConfig["nets"],
+  authoredZoneLayers: RoutePreparation["authoredZoneLayers"] = {},
+): Promise<RoutePreparation> {
+  const made = await preparedKind(kind);
+  const kicad = makeKicadRuntimeProject({ env: { ...process.env, DROVI_KICAD_PNS_COMMAND: KICAD_PNS } });
+  projects.push(kicad);
+  const paths = routeProfilePaths(kicad.project, DESIGN, STARTED);
+  kicad.write(`design/${DESIGN}/source/pcb.config.json`, "{}\n");
+  const folders = [paths.kicadFolder, paths.reportsFolder, paths.runFolder, path.dirname(paths.circuitJson)];
+  for (const folder of folders) await mkdir(folder, { recursive: true });
+  await copyFile(made.workBoard, paths.workBoard);
+  await copyFile(made.workBoard, paths.preAutorouteBoard);
+  await copyFile(made.circuitJson, paths.circuitJson);
+  await copyFile(made.preAutorouteRoutingState, paths.preAutorouteRoutingState);
   const routingState = BoardRoutingState.parse(
     JSON.parse(await readFile(paths.preAutorouteRoutingState, "utf8")),
   );
