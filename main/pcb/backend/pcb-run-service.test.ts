@@ -251,12 +251,14 @@ describe("run", () => {
     const swapIn = (event: PcbProgressEvent) => {
       if (event.message === "Compiling PCB source") writeFileSync(board, overlapping);
     };
-    const swapped = await service.run({ design_id: "swapped", profile: "check" }, { onProgress: swapIn });
+    // Whether a verdict is kept has nothing to do with routing: these checks leave the autorouter out.
+    const request = { design_id: "swapped", profile: "check", autoroute: false } as const;
+    const swapped = await service.run(request, { onProgress: swapIn });
     expect(swapped.status).toBe("blocked");
     expect(JSON.stringify(swapped.diagnostics)).toContain("component_body_overlap");
 
     writeFileSync(board, restored);
-    const next = await service.run({ design_id: "swapped", profile: "check" });
+    const next = await service.run(request);
     expect(next.cached).toBeUndefined();
     expect(next.runId).not.toBe(swapped.runId);
     expect(JSON.stringify(next.diagnostics)).not.toContain("component_body_overlap");
@@ -264,7 +266,9 @@ describe("run", () => {
 
   it("stores no verdict of a check whose KiCad script crashed, so the next check runs fresh", async () => {
     crashingScript = SYNC_BOARD_SCRIPT;
-    const crashed = await service.run({ design_id: "crashed", profile: "check" }).finally(() => {
+    // Whether a verdict is kept has nothing to do with routing: these checks leave the autorouter out.
+    const request = { design_id: "crashed", profile: "check", autoroute: false } as const;
+    const crashed = await service.run(request).finally(() => {
       crashingScript = undefined;
     });
     expect(crashed.status).toBe("blocked");
@@ -275,7 +279,7 @@ describe("run", () => {
       }),
     );
 
-    const next = await service.run({ design_id: "crashed", profile: "check" });
+    const next = await service.run(request);
     expect(next.cached).toBeUndefined();
     expect(next.runId).not.toBe(crashed.runId);
     expect(next.diagnostics.map((diagnostic) => diagnostic.code)).not.toContain(
