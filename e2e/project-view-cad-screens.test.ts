@@ -44,7 +44,10 @@ const DESIGN_README =
 
 const TEST_TIMEOUT_MS = 240_000;
 const MODEL_READY = { timeout: 120_000 };
-/** A design's build, then its cover drawn in software WebGL: a cover alone takes about 90 s on two busy cores. */
+/**
+ * A design's build, then its cover drawn in software WebGL within the shell's cover time-out of
+ * running time, which stands still while a preview on show holds background covers.
+ */
 const COVER_DRAWN = { timeout: 300_000 };
 
 interface PageScope {

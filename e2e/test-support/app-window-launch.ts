@@ -31,6 +31,7 @@ import {
   type ContainerFixture,
   openContainerFixture,
 } from "../../main/shell/container/test-support/container-fixture.js";
+import { COVER_RENDER_TIMEOUT_MS } from "../../main/shell/cover-render/cover-renderer.js";
 import type { DesktopWebShell } from "../../main/shell/desktop/web-shell.js";
 import { CoverModelRegistry } from "../../main/shell/file-scheme/cover-model-registry.js";
 import { registerFileUrlHandler, THUMBNAIL_AREA } from "../../main/shell/file-scheme/file-request-handler.js";
@@ -62,11 +63,22 @@ export interface ContainerShellOptions {
   handlerOptions?: (shell: DesktopWebShell) => IpcHandlerOptions;
   /** More of the shell's environment (such as the browser of `recordingBrowser`). */
   shellEnv?: Record<string, string>;
-  /** Draws covers with the shell's cover page and serves the thumbnail cache, as start-up wires them. */
+  /**
+   * Draws covers with the shell's cover page and serves the thumbnail cache, as start-up wires
+   * them, each render within `TEST_COVER_TIMEOUT_MS` of running time.
+   */
   covers?: boolean;
   /** Leaves a first start's onboarding up; other tests start as a returning user. */
   keepOnboarding?: boolean;
 }
+
+/**
+ * The running time a window test's cover gets: half of start-up's. The window tests look for a
+ * drawn cover, not at its light, and the page fits its light samples to the time it is given,
+ * ending them early as on a slow machine; a cover of every light sample takes some 90 s of
+ * software WebGL on two busy cores, and its look is checked against baselines on its own.
+ */
+export const TEST_COVER_TIMEOUT_MS = COVER_RENDER_TIMEOUT_MS / 2;
 
 export interface ContainerShell {
   fixture: ContainerFixture;
@@ -138,6 +150,7 @@ export async function startContainerShell(options: ContainerShellOptions = {}): 
             offscreen: shell.offscreen,
             files: shell.files,
             coverModelTokens: coverModels,
+            timeoutMs: TEST_COVER_TIMEOUT_MS,
           });
         registered = registerIpcHandlers(
           container,

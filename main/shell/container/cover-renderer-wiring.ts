@@ -20,6 +20,8 @@ export interface AppCoverRendererOptions {
   files: Pick<WebShellFiles, "toPageUrl">;
   coverModelTokens: CoverModelTokens;
   time?: TimeSource;
+  /** Each render's running-time budget; the renderer's own by default. */
+  timeoutMs?: number;
   diagnostics?: DiagnosticsLogger;
   /** The queue that gets the renderer; the process's own when not given. */
   scheduling?: PreviewScheduling;
@@ -33,6 +35,7 @@ export function registerAppCoverRenderer(options: AppCoverRendererOptions): Cove
     files: options.files,
     coverModelTokens: options.coverModelTokens,
     time,
+    timeoutMs: options.timeoutMs,
   });
   const logged: CoverRenderFunction = async (request) => {
     const startedAt = time.now();
