@@ -63,6 +63,9 @@ async function writeBoard(projectPath: string, checked: boolean): Promise<void> 
 
 beforeAll(async () => {
   world = await startCadProjectWorld({
+    otherProjects: async (container) => {
+      await writeBoard((await container.createProject({ name: "Blinker" })).path, true);
+    },
     projectName: "Desk lamp",
     sessionName: "Lamp",
     designs: {
@@ -72,9 +75,6 @@ beforeAll(async () => {
     covers: true,
   });
   await writeBoard(world.projectPath, false);
-  const container = world.shell.container;
-  await writeBoard((await container.createProject({ name: "Blinker" })).path, true);
-  await container.openProject(world.projectPath);
 }, SHARED_RUNTIME_TIMEOUT_MS);
 
 afterAll(async () => {

@@ -18,6 +18,7 @@ import {
   configureSharedCadRuntime,
 } from "../../main/cad/workbench/controller/test-support/workbench-world.js";
 import { createCommandSandbox } from "../../main/runtime/sandbox/command-sandbox.js";
+import type { AppServices } from "../../main/shell/container/app-services.js";
 import type { ProjectServices } from "../../main/shell/container/app-services-types.js";
 import type { DesktopWebShell } from "../../main/shell/desktop/web-shell.js";
 import { sendToEveryPage } from "../../main/shell/ipc/send-to-renderer.js";
@@ -28,6 +29,11 @@ import { createScriptedSessionProject, showProjectView } from "./scripted-sessio
 export { SHARED_RUNTIME_TIMEOUT_MS } from "../../main/runtime/provisioning/test-support/shared-cad-runtime.js";
 
 export interface CadProjectWorldOptions {
+  /**
+   * Makes other projects before this one, which is then the project open when the window
+   * opens: it is not closed and opened again, and the covers it asked for are not dropped.
+   */
+  otherProjects?: (container: AppServices) => Promise<void>;
   projectName: string;
   sessionName: string;
   /** The designs to build, in order: each a map from a target to its CAD source, added one by one. */
@@ -146,6 +152,7 @@ export async function startCadProjectWorld(options: CadProjectWorldOptions): Pro
       return {};
     },
     prepare: async (seed) => {
+      await options.otherProjects?.(seed.container);
       const made = await createScriptedSessionProject(seed, options);
       ({ projectPath, projectId, services, sessionId, engine } = made);
       for (const [designId, targets] of Object.entries(options.designs))
