@@ -52,6 +52,26 @@ const press = (key: string) => {
 const hidden = () => [...(viewer.props?.hiddenComponentNames ?? [])].sort();
 
 /** The assembly with its lid's viewer file delivered too. */
+type Scene = ReturnType<typeof boxState>["scene"];
+
+/** The assembly drawn around the lid, the box placed below it. */
+function anchoredOnLid(scene: Scene) {
+  const [box, lid] = scene as [Scene[number], Scene[number]];
+  const origin = {
+    positionMm: [0, 0, 0] as [number, number, number],
+    rotationDeg: [0, 0, 0] as [number, number, number],
+  };
+  return boxState({
+    designId: "lid",
+    sceneAnchorDesignId: "lid",
+    model: { relativePath: "design/lid/model.step" },
+    scene: [
+      { ...box, viewPlacement: { ...origin, positionMm: [0, 0, -30] } },
+      { ...lid, viewPlacement: origin },
+    ],
+  });
+}
+
 async function mountAssembly(overrides: Parameters<typeof mountWorkbench>[0] = {}) {
   const mounted = await mountWorkbench({ mode: "assembly", ...overrides });
   const byPath = (path: string) => mounted.previews.pending.findIndex((entry) => entry.path === path);
@@ -102,22 +122,7 @@ describe("the assembly", () => {
     expect(viewer.props?.href).toBe("/box-2.glb");
     expect(mounts).toBe(1);
     // The assembly drawn around the lid: a fresh viewer, which frames it.
-    const [box, lid] = rebuilt as [(typeof rebuilt)[number], (typeof rebuilt)[number]];
-    const origin = {
-      positionMm: [0, 0, 0] as [number, number, number],
-      rotationDeg: [0, 0, 0] as [number, number, number],
-    };
-    await rerender({
-      state: boxState({
-        designId: "lid",
-        sceneAnchorDesignId: "lid",
-        model: { relativePath: "design/lid/model.step" },
-        scene: [
-          { ...box, viewPlacement: { ...origin, positionMm: [0, 0, -30] } },
-          { ...lid, viewPlacement: origin },
-        ],
-      }),
-    });
+    await rerender({ state: anchoredOnLid(rebuilt) });
     expect(mounts).toBe(1);
     await answer(previews, pending("design/lid/model.step"), { url: "/lid-main.glb" });
     await answer(previews, pending("design/box/rebuilt.step"), { url: "/box-2.glb" });
@@ -133,25 +138,7 @@ describe("the assembly", () => {
     "mounts the viewer of the assembly drawn around another design with all of it, %s answered first",
     async (_, order) => {
       const { previews, rerender, props } = await mountAssembly();
-      const [box, lid] = props.state.scene as [
-        (typeof props.state.scene)[number],
-        (typeof props.state.scene)[number],
-      ];
-      const origin = {
-        positionMm: [0, 0, 0] as [number, number, number],
-        rotationDeg: [0, 0, 0] as [number, number, number],
-      };
-      await rerender({
-        state: boxState({
-          designId: "lid",
-          sceneAnchorDesignId: "lid",
-          model: { relativePath: "design/lid/model.step" },
-          scene: [
-            { ...box, viewPlacement: { ...origin, positionMm: [0, 0, -30] } },
-            { ...lid, viewPlacement: origin },
-          ],
-        }),
-      });
+      await rerender({ state: anchoredOnLid(props.state.scene) });
       const files: Record<string, string> = {
         "design/lid/model.step": "/lid-main.glb",
         "design/box/model.step": "/box-around.glb",
