@@ -1,19 +1,29 @@
 // The Gerber preview of a scaffolded design holding a routed four-layer
 // board (tracks on both inner layers, a filled zone). Cached:
-// `buildGerberPreview` finding its pictures against the fingerprint plus
-// reading and hashing the board. Cold (cache folder removed before each
-// sample): `buildGerberPreview` against the same zone refill, kicad-cli
-// Gerber and drill exports and stackup render run one after another by
-// hand through the project's runtime. Interleaved runs, medians: forty of
-// the cached call's milliseconds, three cold runs of seconds after a warm-up
-// (they vary by a few percent).
+// `buildGerberPreview` finding its pictures against the steps such a call
+// must take, done by hand: the authored-input fingerprint (which reads the
+// configuration), the configuration validated from that read, under the
+// design's read lock the Build's board looked for (a published Build, else
+// the current routed board) and the design's own board found and read, its
+// hash and the cache key, and the check that both cached pictures are there.
+// Cold (cache folder removed before each sample): `buildGerberPreview`
+// against the same zone refill, kicad-cli Gerber and drill exports and
+// stackup render run one after another by hand through the project's
+// runtime. Interleaved runs, medians: forty of the cached call's
+// milliseconds, three cold runs of seconds after a warm-up (they vary by a
+// few percent).
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { gerberRenderId } from "../main/pcb/board/gerber-preview/collect-gerber-preview-inputs.js";
 import { gerberLayerList } from "../main/pcb/board/gerber-preview/export-gerber-preview-svgs.js";
-import { buildGerberPreview } from "../main/pcb/board/gerber-preview/gerber-preview-cache.js";
+import {
+  buildGerberPreview,
+  gerberPreviewKey,
+} from "../main/pcb/board/gerber-preview/gerber-preview-cache.js";
+import { hasGerberPreviews } from "../main/pcb/board/gerber-preview/gerber-preview-files.js";
+import { resolveDesignKicadPaths } from "../main/pcb/board/kicad-source/kicad-source-paths.js";
 import { scaffoldPcbDesign } from "../main/pcb/board/kicad-source/pcb-scaffold.js";
 import {
   boardConfig,
@@ -21,9 +31,11 @@ import {
   routedBoardSpec,
   writeBoardConfig,
 } from "../main/pcb/board/previews/test-support/routed-board-fixtures.js";
-import { computeAuthoredInputFingerprint } from "../main/pcb/board/state/authored-inputs.js";
+import { readAuthoredInputFingerprint } from "../main/pcb/board/state/authored-inputs.js";
+import { resolveBuildBoardPath } from "../main/pcb/board/state/routed-board.js";
 import { writePcbnewBoards } from "../main/pcb/board/test-support/board-circuit-json.js";
 import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
+import { pcbConfigOfValue } from "../main/pcb/rules/read-pcb-config.js";
 import { sha256Hex } from "../main/storage/content-digest.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
@@ -47,7 +59,6 @@ export async function run(report: ReportRatio): Promise<void> {
     // A design as pcb.setup leaves it (schematic, project, rules, libraries), with the routed board kept.
     await scaffoldPcbDesign({ designPath: designFolder, designId: "g4" });
     writeBoardConfig(designFolder, boardConfig(4));
-    const fingerprint = () => computeAuthoredInputFingerprint({ projectPath: kicad.project, designId: "g4" });
     const request = {
       projectPath: kicad.project,
       designId: "g4",
@@ -57,15 +68,32 @@ export async function run(report: ReportRatio): Promise<void> {
     const cacheRoot = path.join(kicad.project, ".work/pcb/g4/cache");
     const first = await buildGerberPreview(request);
     const cacheFolder = path.join(kicad.project, path.dirname(first.topSvg));
+    const inputs = { projectPath: kicad.project, designId: "g4" };
+    const findPicturesByHand = async (): Promise<string> => {
+      const read = await readAuthoredInputFingerprint(inputs);
+      if (read === undefined) throw new Error("the PCB source inputs could not be read");
+      const { config, board } = await request.withDesignRead(async () => {
+        const [valid, built] = await Promise.all([
+          pcbConfigOfValue(designFolder, read.configValue),
+          resolveBuildBoardPath(inputs, read.fingerprint),
+        ]);
+        if (valid === undefined) throw new Error("the board configuration is invalid");
+        const file = built ?? (await resolveDesignKicadPaths(designFolder, "g4", valid)).boardPath;
+        return { config: valid, board: await readFile(file) };
+      });
+      const key = gerberPreviewKey(config.manufacturing.layers, sha256Hex(board));
+      const folder = path.join(cacheRoot, `gerber-${key}`);
+      if (!(await hasGerberPreviews(folder))) throw new Error("the cached Gerber pictures are missing");
+      return folder;
+    };
+    // The floor must find the very pictures the call answers, or it measures another lookup.
+    if ((await findPicturesByHand()) !== cacheFolder) throw new Error("the floor found another cache folder");
 
     const cached: SampledKind[] = [
       { name: "buildGerberPreview, pictures cached", step: () => buildGerberPreview(request), times: [] },
       {
-        name: "fingerprint, board read and its hash",
-        step: async () => {
-          await fingerprint();
-          sha256Hex(await readFile(sourceBoard));
-        },
+        name: "fingerprint, configuration check, board lookup, read and hash, pictures' check by hand",
+        step: findPicturesByHand,
         times: [],
       },
     ];
@@ -77,7 +105,7 @@ export async function run(report: ReportRatio): Promise<void> {
     const cachedVerdict = report({
       name: "gerber preview cached",
       compares:
-        "buildGerberPreview with its pictures cached / fingerprint plus reading and hashing the board (median of 40)",
+        "buildGerberPreview with its pictures cached / fingerprint, configuration check, board lookup, read and hash, and pictures' check by hand (median of 40)",
       ratio: cachedRatio,
       bound: cachedBound,
     });
