@@ -34,13 +34,14 @@ class Handles:
 
     PREFIX = {"PCB_TRACK": "S", "PCB_ARC": "A", "PCB_VIA": "V"}
 
-    def __init__(self, board):
+    def __init__(self, current_board):
+        """`current_board` answers the board now loaded: a rollback loads another copy of it."""
+        self.current_board = current_board
         self.by_uuid = {}
         self.next = 1
-        for item in board.GetTracks():
-            self.of(item)
+        self.catch_up()
 
-    def of(self, item):
+    def name(self, item):
         uuid = item.m_Uuid.AsString()
         handle = self.by_uuid.get(uuid)
         if handle is None:
@@ -48,6 +49,20 @@ class Handles:
             self.next += 1
             self.by_uuid[uuid] = handle
         return handle
+
+    def catch_up(self):
+        for item in self.current_board().GetTracks():
+            self.name(item)
+
+    def of(self, item):
+        handle = self.by_uuid.get(item.m_Uuid.AsString())
+        if handle is not None:
+            return handle
+        # New copper is named in the board's order, not in the order a command first meets it:
+        # KiCad's DRC lists the same opens in a different order from run to run, and a name
+        # taken from that order would make the same board's handles (and open ids) differ.
+        self.catch_up()
+        return self.name(item)
 
     def find(self, board, handle):
         """The track, arc or via named by its handle or its uuid."""

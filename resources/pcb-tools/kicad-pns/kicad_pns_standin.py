@@ -202,7 +202,7 @@ class Router(SegmentCursor):
         seed_item_ids(board)
         self.board = loaded
         self.path = board
-        self.handles = Handles(loaded)
+        self.handles = Handles(self.require_board)
         self.checkpoints = {}
         self.cursor = None
         # The DRC of the board as loaded holds for the reads that follow it, as a read's own DRC

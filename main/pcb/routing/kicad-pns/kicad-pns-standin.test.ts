@@ -209,6 +209,54 @@ describe("the push-and-shove router stand-in", () => {
     await router.send({ cmd: "triage" });
     expect(drcReport()).not.toBe(stamp);
   }, 60_000);
+
+  it.each([
+    ["N1", "N2"],
+    ["N2", "N1"],
+  ])(
+    "names new copper the same whether a triage or an inspection meets it first (%s laid first)",
+    async (...laid) => {
+      // A triage names the copper at its opens' ends in the order KiCad's DRC lists them, which
+      // differs from run to run; a name taken from that order would give the same board's
+      // tracks other handles, and its opens other ids.
+      const starts: Record<string, number> = { N1: 10, N2: 30 };
+      const named = async (first: "triage" | "inspect") => {
+        await router.send({ cmd: "load", board });
+        for (const net of laid) {
+          const x = starts[net] as number;
+          await router.send({ cmd: "start_route", net, x_mm: x, y_mm: 27, layer: "B.Cu" });
+          await router.send({ cmd: "route_move", x_mm: x + 4, y_mm: 27 });
+          await router.send({ cmd: "route_finish" });
+        }
+        const triage = async () =>
+          ((await router.send({ cmd: "triage" })).opens as { open_id: string }[]).map((open) => open.open_id);
+        const inspect = async () => {
+          const handles: string[] = [];
+          for (const net of ["N1", "N2"]) {
+            const reply = await router.send({
+              cmd: "inspect",
+              net,
+              render_image: false,
+              response_format: "detailed",
+            });
+            for (const item of reply.items as { handle: string; kind: string }[])
+              if (item.kind === "segment") handles.push(`${net}:${item.handle}`);
+          }
+          return handles;
+        };
+        if (first === "triage") {
+          const opens = await triage();
+          return { opens, handles: await inspect() };
+        }
+        const handles = await inspect();
+        return { opens: await triage(), handles };
+      };
+      const triagedFirst = await named("triage");
+      expect(triagedFirst.handles).toHaveLength(2);
+      expect(await named("inspect")).toEqual(triagedFirst);
+    },
+    60_000,
+  );
 });
 
 describe("the stand-in joining pins 1 and 48 of an LQFP-48, 2 mm apart round its corner, as pcb.route asks", () => {

@@ -316,6 +316,24 @@ describe("repairOpensWithPns with a scripted router", () => {
     expect(attempts.map((command) => command.open_id)).toEqual(["open2", "open1"]);
   });
 
+  it.each([
+    ["listed first", false],
+    ["listed last", true],
+  ])("tries equally short opens in the order of their ids, the smaller %s", async (_, reversed) => {
+    // KiCad's DRC lists the opens of one board in a different order from run to run.
+    const opens = [
+      { ...open("SIG1", 3), distance_mm: 1.93 },
+      { ...open("SIG2", 7), distance_mm: 1.93 },
+    ];
+    const listed = reversed ? [...opens].reverse() : opens;
+    const router = scenarioRouter(
+      scenario({ triage: [{ ok: true, opens: listed }], auto_route: [{ ok: true, success: false }] }),
+    );
+    await repairOpensWithPns(scriptedRuntime(), request, router);
+    const attempts = router.commands().filter((command) => command.cmd === "inspect" && command.open_id);
+    expect(attempts.map((command) => command.open_id)).toEqual(["open3", "open7"]);
+  });
+
   it("makes at most the bounded number of attempts", async () => {
     const opens = Array.from({ length: 20 }, (_, index) => open("SIG1", index * 2));
     const router = scenarioRouter(

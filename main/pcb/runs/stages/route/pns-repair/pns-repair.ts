@@ -73,11 +73,13 @@ function opensOf(reply: Record<string, unknown>): RouterOpen[] {
 }
 
 /**
- * The open to try next: the shortest not yet tried, the earlier of equals.
- * A short open (adjacent pins, a decoupler beside its pin) takes the router
- * a moment, while a long one it cannot close may take seconds to search
- * out: taken in KiCad's order, the long ones used up the attempts and the
- * time before the short ones were reached.
+ * The open to try next: the shortest not yet tried, of equals the one whose
+ * id sorts first. A short open (adjacent pins, a decoupler beside its pin)
+ * takes the router a moment, while a long one it cannot close may take
+ * seconds to search out: taken in KiCad's order, the long ones used up the
+ * attempts and the time before the short ones were reached. Equals are not
+ * taken in the triage's order, which is KiCad's DRC's and differs from run
+ * to run on the same board.
  */
 function nextOpen(opens: readonly RouterOpen[], targets: ReadonlySet<string>, tried: ReadonlySet<string>) {
   let best: RouterOpen | undefined;
@@ -85,7 +87,9 @@ function nextOpen(opens: readonly RouterOpen[], targets: ReadonlySet<string>, tr
     if (
       targets.has(open.net) &&
       !tried.has(open.openId) &&
-      (best === undefined || open.distanceMm < best.distanceMm)
+      (best === undefined ||
+        open.distanceMm < best.distanceMm ||
+        (open.distanceMm === best.distanceMm && compareCodeUnits(open.openId, best.openId) < 0))
     )
       best = open;
   return best;
