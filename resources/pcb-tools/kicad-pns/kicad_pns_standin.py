@@ -29,6 +29,7 @@ from board_view import render
 from command_values import CommandError, mm, need, point, to_iu, xy
 from connection_routing import NetItems, RouteError, distance, end_at, errors_of, refill_if_filled, route_connection, route_points
 from copper_shapes import CopperIndex, Handles
+from net_islands import net_connections
 from region_inspect import InspectError, inspect_region
 from segment_cursor import SegmentCursor
 from track_polish import tidy_net
@@ -308,37 +309,52 @@ class Router(SegmentCursor):
         }
 
     def open_entries(self):
-        """KiCad's open connections, each with its ends as anchors (a pad such as "U3.12" or a
-        copper handle) and their layers; the ends themselves under "_from" and "_to"."""
+        """The open connections, each with its ends as anchors (a pad such as "U3.12" or a copper
+        handle) and their layers; the ends themselves under "_from" and "_to"; net by net. KiCad's
+        DRC says how many opens each net has; where the net's islands give as many, the ends are
+        the islands' nearest anchors (see net_islands), so the same copper lists the same opens
+        whatever ends KiCad's ratsnest took this time. A net with a zone, or one KiCad counts
+        otherwise, keeps the ends KiCad gave."""
         board = self.require_board()
-        entries = []
-        taken = {}
-        net_items = NetItems(board)
+        reported = {}
         for item in self.drc()[1]:
             ends = item["items"]
             if len(ends) < 2:
                 continue
             name = ends[0]["description"].partition("[")[2].partition("]")[0]
+            reported.setdefault(name, []).append([(end["x_mm"], end["y_mm"]) for end in ends[:2]])
+        if not reported:
+            return []
+        board.BuildConnectivity()
+        entries = []
+        taken = {}
+        net_items = NetItems(board)
+        for name in sorted(reported):
             net = board.FindNet(name)
             code = net.GetNetCode() if net is not None else -1
-            first, second = (end_at(self, code, end["x_mm"], end["y_mm"], net_items) for end in ends[:2])
-            open_id = open_identity(name, first["anchor"], second["anchor"])
-            taken[open_id] = taken.get(open_id, 0) + 1
-            if taken[open_id] > 1:
-                open_id = "%s-%d" % (open_id, taken[open_id])
-            entries.append({
-                "open_id": open_id,
-                "net": name,
-                "from": first["anchor"],
-                "to": second["anchor"],
-                "from_layer": self.layers_text(first["layers"]),
-                "to_layer": self.layers_text(second["layers"]),
-                "from_mm": [first["x_mm"], first["y_mm"]],
-                "to_mm": [second["x_mm"], second["y_mm"]],
-                "distance_mm": distance(first, second),
-                "_from": first,
-                "_to": second,
-            })
+            pairs = reported[name]
+            measured = net_connections(board, code) if code > 0 else None
+            if measured is not None and len(measured) == len(pairs):
+                pairs = measured
+            for (first_at, second_at) in pairs:
+                first, second = (end_at(self, code, x_mm, y_mm, net_items) for x_mm, y_mm in (first_at, second_at))
+                open_id = open_identity(name, first["anchor"], second["anchor"])
+                taken[open_id] = taken.get(open_id, 0) + 1
+                if taken[open_id] > 1:
+                    open_id = "%s-%d" % (open_id, taken[open_id])
+                entries.append({
+                    "open_id": open_id,
+                    "net": name,
+                    "from": first["anchor"],
+                    "to": second["anchor"],
+                    "from_layer": self.layers_text(first["layers"]),
+                    "to_layer": self.layers_text(second["layers"]),
+                    "from_mm": [first["x_mm"], first["y_mm"]],
+                    "to_mm": [second["x_mm"], second["y_mm"]],
+                    "distance_mm": distance(first, second),
+                    "_from": first,
+                    "_to": second,
+                })
         return entries
 
     def layers_text(self, layers):

@@ -257,6 +257,42 @@ describe("the push-and-shove router stand-in", () => {
     },
     60_000,
   );
+
+  it("lists an open between the nearest ends of its copper, the same laid in the session as loaded from its file", async () => {
+    // A router of its own, so the shared one keeps the copper the other tests laid.
+    const own = createKicadPnsClient(KICAD_PNS, {
+      cwd: draft,
+      start: createPcbSandboxSpawner({ sandbox, projectPath: fixture.project }),
+    });
+    try {
+      // Four stubs of N1 end on the centre of U1.7, the pin nearest R2.1: KiCad's DRC may name any
+      // of the items meeting there, and gives a track by its start, a millimetre away.
+      await own.send({ cmd: "load", board });
+      for (const [x, y] of [
+        [13.5, 11.1],
+        [13.5, 11.6],
+        [13.6, 10.9],
+        [13.6, 11.8],
+      ] as const) {
+        await own.send({ cmd: "start_route", net: "N1", x_mm: x, y_mm: y, layer: "F.Cu" });
+        await own.send({ cmd: "route_move", x_mm: 14.475, y_mm: 11.365 });
+        await own.send({ cmd: "route_finish" });
+      }
+      type Open = { open_id: string; net: string; from: string; to: string; distance_mm: number };
+      const opens = async () => ((await own.send({ cmd: "triage" })).opens as Open[]) ?? [];
+      const laid = await opens();
+      const n1 = laid.filter((open) => open.net === "N1");
+      expect(n1.map((open) => ({ ends: [open.from, open.to].sort(), distance: open.distance_mm }))).toEqual([
+        { ends: ["R2.1", "U1.7"], distance: 6.706 },
+      ]);
+      const saved = path.join(draft, "stubs.kicad_pcb");
+      await own.send({ cmd: "save", output: saved });
+      await own.send({ cmd: "load", board: saved });
+      expect(await opens()).toEqual(laid);
+    } finally {
+      await own.close();
+    }
+  }, 60_000);
 });
 
 describe("the stand-in joining pins 1 and 48 of an LQFP-48, 2 mm apart round its corner, as pcb.route asks", () => {
