@@ -9,15 +9,21 @@ each pour layer, each pad, via and track of the net is a node, joined
 where their copper touches; the node group with filled copper that holds
 the most pads (then the largest filled area) is the pour. Every pad outside it is given, in the order of its
 reference and number, the shortest clear join: a track from the pad's
-centre to a point inside the pour on its own layer, or a track to a via
-that lands in the pour of another layer. Such a via keeps its hole off
+centre, bending where the copper of other nets makes it, to a point
+inside the pour on its own layer, or to a via that lands in the pour of
+another layer. The track's way is searched on a fine grid in the pad's own
+frame, so that it follows the lane between the tracks of a pad's
+neighbours out of a pin row, and a via that does not fit beside the pad is
+set where the lane first leaves room for it. Such a via keeps its hole off
 every SMD pad, its own included: a hole in a pad draws its solder paste
 away, so the stage's gate refuses it. The pour is filled again and a
 join is kept only when its pad is then part of the pour and KiCad's own
 count of unconnected items did not grow; a pad without a kept join is
-answered as left.
+answered as left, with the reason: the nets whose copper fences it in
+when no join fits, or what became of the join that was tried.
 """
 
+import heapq
 import math
 
 import pcbnew
@@ -27,11 +33,11 @@ from shared.board_items import net_tracks, remove_item
 from routing.board_connectivity import Connectivity
 from routing.ground_vias import in_keepout, pad_label
 
-# How far from a pad's centre a join may end, and the step between tries.
+# The longest track a join may lay from a pad's centre, and the step of the grid its way is searched on.
 JOIN_REACH_MM = 4.0
-JOIN_STEP_MM = 0.25
-# The directions tried from a pad's centre, in degrees from its own axis.
-JOIN_DIRECTIONS_DEG = (0, 180, 90, 270, 45, 135, 225, 315)
+JOIN_GRID_MM = 0.05
+# The grid's moves: along the pad's axes and diagonally, each with its length in grid steps.
+JOIN_MOVES = tuple((di, dj, math.hypot(di, dj)) for di in (-1, 0, 1) for dj in (-1, 0, 1) if di or dj)
 
 
 class Groups:
@@ -152,13 +158,12 @@ def cut_off_pads(board, code, zones):
 
 def inside_pieces(pieces, point, margin_nm):
     """Whether the point lies in one of the pieces, clear of its edges and holes by the margin."""
+    reach = margin_nm * margin_nm
     for piece in pieces:
         if not piece.Contains(point):
             continue
-        outline = piece.COutline(0)
-        edges = [outline] + [piece.CHole(0, hole) for hole in range(piece.HoleCount(0))]
-        if all(chain.SegmentCount() == 0 or min(chain.CSegment(s).Distance(point) for s in range(chain.SegmentCount())) >= margin_nm
-               for chain in edges):
+        edges = [piece.COutline(0)] + [piece.CHole(0, hole) for hole in range(piece.HoleCount(0))]
+        if all(chain.SegmentCount() == 0 or chain.SquaredDistance(point, True) >= reach for chain in edges):
             return True
     return False
 
@@ -173,12 +178,33 @@ class Obstacles:
         self.edge = pcbnew.FromMM(edge_mm)
         self.pads = [pad for footprint in board.GetFootprints() for pad in footprint.Pads()]
         self.smd_pads = [pad for pad in self.pads if pad.GetAttribute() == pcbnew.PAD_ATTRIB_SMD]
+        self.tracks = [item for item in board.GetTracks() if item.GetNetCode() != code]
         self.zones = [zone for zone in board.Zones() if zone.GetNetCode() != code and not zone.GetIsRuleArea()]
         outlines = pcbnew.SHAPE_POLY_SET()
         self.outline = outlines if board.GetBoardPolygonOutlines(outlines) and outlines.OutlineCount() else None
+        self.edges = []
+        if self.outline is not None:
+            for index in range(self.outline.OutlineCount()):
+                chain = self.outline.Outline(index)
+                self.edges += [chain.CSegment(segment) for segment in range(chain.SegmentCount())]
 
-    def clear(self, shape, layers):
-        """Whether a shape of the net on the layers keeps every clearance."""
+    def around(self, box):
+        """The same obstacles cut down to those that reach into the box, for many tries in one place."""
+        near = pcbnew.BOX2I(box.GetOrigin(), box.GetSize())
+        near.Inflate(self.clearance + 1)
+        local = Obstacles.__new__(Obstacles)
+        local.__dict__.update(self.__dict__)
+        local.pads = [pad for pad in self.pads if near.Intersects(pad.GetBoundingBox())]
+        local.smd_pads = [pad for pad in self.smd_pads if near.Intersects(pad.GetBoundingBox())]
+        local.tracks = [item for item in self.tracks if near.Intersects(item.GetBoundingBox())]
+        local.zones = [zone for zone in self.zones if near.Intersects(zone.GetBoundingBox())]
+        reach = math.hypot(near.GetWidth(), near.GetHeight()) / 2 + self.edge
+        local.edges = [edge for edge in self.edges if edge.Distance(near.GetCenter()) <= reach]
+        return local
+
+    def blocker(self, shape, layers):
+        """What keeps a shape of the net on the layers from every clearance: an item of another net, a hole or
+        the board edge; None when the shape is clear."""
         box = shape.BBox()
         box.Inflate(self.clearance + 1)
         near = lambda item: box.Intersects(item.GetBoundingBox())
@@ -187,31 +213,30 @@ class Obstacles:
                 continue
             for layer in layers:
                 if pad.GetNetCode() != self.code and pad.IsOnLayer(layer) and pad.GetEffectiveShape(layer).Collide(shape, self.clearance):
-                    return False
+                    return pad
             if pad.HasHole() and pad.GetEffectiveHoleShape().Collide(shape, self.clearance):
                 if pad.GetNetCode() != self.code:
-                    return False
-        for item in self.board.GetTracks():
-            if item.GetNetCode() == self.code or not near(item):
-                continue
+                    return pad
+        for item in filter(near, self.tracks):
             if any(item.IsOnLayer(layer) and item.GetEffectiveShape(layer).Collide(shape, self.clearance) for layer in layers):
-                return False
+                return item
         for zone in self.zones:
             for layer in layers:
                 if zone.IsOnLayer(layer) and zone.GetFilledPolysList(layer).Collide(shape, self.clearance):
-                    return False
+                    return zone
         if self.outline is not None:
             box = shape.BBox()
             for corner in (box.GetOrigin(), box.GetEnd(), pcbnew.VECTOR2I(box.GetLeft(), box.GetBottom()),
                            pcbnew.VECTOR2I(box.GetRight(), box.GetTop())):
                 if not self.outline.Contains(corner):
-                    return False
-            for index in range(self.outline.OutlineCount()):
-                chain = self.outline.Outline(index)
-                for segment in range(chain.SegmentCount()):
-                    if shape.Collide(chain.CSegment(segment), self.edge):
-                        return False
-        return True
+                    return EDGE
+            if any(shape.Collide(edge, self.edge) for edge in self.edges):
+                return EDGE
+        return None
+
+    def clear(self, shape, layers):
+        """Whether a shape of the net on the layers keeps every clearance."""
+        return self.blocker(shape, layers) is None
 
     def hole_off_smd_pads(self, hole):
         """Whether a via's hole keeps off every SMD pad of any net: its copper ring may touch one, its hole not."""
@@ -224,57 +249,164 @@ class Obstacles:
         return True
 
 
+# What a join that runs into the board's outline is blocked by.
+EDGE = "the board edge"
+
+
+def blocker_name(item):
+    """How a reason names what blocked a join: the other net's name, or the edge."""
+    if item is EDGE:
+        return EDGE
+    return item.GetNetname() or "copper of no net"
+
+
 def nm_point(x, y):
     return pcbnew.VECTOR2I(int(round(x)), int(round(y)))
 
 
-def candidate_joins(pad, layer, pieces_by_layer, obstacles, widths_mm, via, keepouts, origin):
-    """The shortest clear join of the pad: (kind, end point, width nm, via layer or None), or None."""
-    centre = pad.GetPosition()
-    axis = pad.GetOrientation().AsDegrees()
-    diameter = pcbnew.FromMM(float(via.get("diameterMm", 0.6)))
-    radius = diameter // 2
-    hole_radius = pcbnew.FromMM(float(via.get("drillMm", 0.3))) // 2
-    steps = int(round(JOIN_REACH_MM / JOIN_STEP_MM))
-    via_layers = [other for other in pieces_by_layer if other != layer]
-    for step in range(1, steps + 1):
-        reach = pcbnew.FromMM(step * JOIN_STEP_MM)
-        for width_mm in widths_mm:
-            width = pcbnew.FromMM(width_mm)
-            for offset in JOIN_DIRECTIONS_DEG:
-                angle = math.radians(axis + offset)
-                end = nm_point(centre.x + reach * math.cos(angle), centre.y - reach * math.sin(angle))
-                track = pcbnew.SHAPE_SEGMENT(centre, end, width)
-                if not obstacles.clear(track, [layer]):
+class JoinSearch:
+    """The ways a track of one width can take from a pad's centre on its layer, searched on a grid in the pad's frame.
+
+    Grid points are visited nearest first along the way, so the first one where
+    the join can end, in the pour of the pad's layer or on a via that lands in
+    the pour of another layer, ends the shortest join the grid holds. The way
+    to it is then drawn with as few straight tracks as stay clear.
+    """
+
+    def __init__(self, pad, layer, pieces_by_layer, obstacles, widest, via, keepouts, origin):
+        self.layer = layer
+        self.pieces = pieces_by_layer
+        self.centre = pad.GetPosition()
+        angle = math.radians(pad.GetOrientation().AsDegrees())
+        step = pcbnew.FromMM(JOIN_GRID_MM)
+        # Board y grows downwards: the pad's axis at angle a points to (cos a, -sin a).
+        self.along = (step * math.cos(angle), -step * math.sin(angle))
+        self.across = (step * math.sin(angle), step * math.cos(angle))
+        self.radius = pcbnew.FromMM(float(via.get("diameterMm", 0.6))) // 2
+        # Every try lies within the reach of the centre, a via's disc around its end at most.
+        reach = pcbnew.FromMM(JOIN_REACH_MM) + max(self.radius, widest // 2)
+        box = pcbnew.BOX2I(pcbnew.VECTOR2I(self.centre.x - reach, self.centre.y - reach), pcbnew.VECTOR2I(2 * reach, 2 * reach))
+        self.obstacles = obstacles.around(box)
+        self.hole_radius = pcbnew.FromMM(float(via.get("drillMm", 0.3))) // 2
+        self.keepouts = keepouts
+        self.origin = origin
+        self.via_layers = [other for other in pieces_by_layer if other != layer]
+        self.steps = JOIN_REACH_MM / JOIN_GRID_MM
+        self.blockers = set()
+
+    def point(self, node):
+        i, j = node
+        return nm_point(self.centre.x + i * self.along[0] + j * self.across[0],
+                        self.centre.y + i * self.along[1] + j * self.across[1])
+
+    def via_site(self, end):
+        """The layer of the pour a via at the point lands in, when a via fits there; else None."""
+        for other in self.via_layers:
+            if not inside_pieces(self.pieces[other], end, self.radius + pcbnew.FromMM(0.15)):
+                continue
+            if in_keepout(self.keepouts, self.origin, mm(end.x), mm(end.y), mm(self.radius)):
+                continue
+            disc = pcbnew.SHAPE_CIRCLE(end, self.radius)
+            hole = pcbnew.SHAPE_CIRCLE(end, self.hole_radius)
+            if self.obstacles.clear(disc, list(self.pieces) + [self.layer]) and self.obstacles.hole_off_smd_pads(hole):
+                return other
+        return None
+
+    def ending(self, end, width):
+        """How a join of the width may end at the point: ("track", None), ("via", layer) or None."""
+        if inside_pieces(self.pieces.get(self.layer, []), end, width):
+            return ("track", None)
+        other = self.via_site(end)
+        return ("via", other) if other is not None else None
+
+    def search(self, width):
+        """The shortest join of the width: (kind, points from the pad's centre, width, via layer, length nm), or None."""
+        half = width // 2
+        start = (0, 0)
+        best = {start: 0.0}
+        came = {}
+        free = {start: True}
+        queue = [(0.0, start)]
+        while queue:
+            cost, node = heapq.heappop(queue)
+            if cost > best.get(node, math.inf):
+                continue
+            end = self.point(node)
+            if node != start:
+                found = self.ending(end, width)
+                if found is not None:
+                    points = self.straighten(self.way(came, node), width)
+                    if points is not None:
+                        kind, other = found
+                        return (kind, points, width, other, cost * pcbnew.FromMM(JOIN_GRID_MM))
+            for di, dj, length in JOIN_MOVES:
+                following = (node[0] + di, node[1] + dj)
+                reached = cost + length
+                if reached > self.steps or reached >= best.get(following, math.inf):
                     continue
-                if inside_pieces(pieces_by_layer.get(layer, []), end, width):
-                    return ("track", end, width, None)
-                for other in via_layers:
-                    if not inside_pieces(pieces_by_layer[other], end, radius + pcbnew.FromMM(0.15)):
-                        continue
-                    if in_keepout(keepouts, origin, mm(end.x), mm(end.y), mm(radius)):
-                        continue
-                    disc = pcbnew.SHAPE_CIRCLE(end, radius)
-                    hole = pcbnew.SHAPE_CIRCLE(end, hole_radius)
-                    if obstacles.clear(disc, list(pieces_by_layer) + [layer]) and obstacles.hole_off_smd_pads(hole):
-                        return ("via", end, width, other)
-    return None
+                if following not in free:
+                    blocked = self.obstacles.blocker(pcbnew.SHAPE_CIRCLE(self.point(following), half), [self.layer])
+                    free[following] = blocked is None
+                    if blocked is not None:
+                        self.blockers.add(blocker_name(blocked))
+                if not free[following]:
+                    continue
+                best[following] = reached
+                came[following] = node
+                heapq.heappush(queue, (reached, following))
+        return None
+
+    def way(self, came, node):
+        nodes = [node]
+        while nodes[-1] in came:
+            nodes.append(came[nodes[-1]])
+        return [self.point(item) for item in reversed(nodes)]
+
+    def straighten(self, points, width):
+        """The way's corners that keep each straight track between them clear, or None when a grid step itself is not."""
+        corners = [points[0]]
+        index = 0
+        while index < len(points) - 1:
+            for reach in range(len(points) - 1, index, -1):
+                if self.obstacles.clear(pcbnew.SHAPE_SEGMENT(points[index], points[reach], width), [self.layer]):
+                    break
+            else:
+                return None
+            corners.append(points[reach])
+            index = reach
+        return corners
+
+
+def candidate_joins(pad, layer, pieces_by_layer, obstacles, widths_mm, via, keepouts, origin):
+    """The shortest clear join of the pad, (kind, points from the pad's centre, width nm, via layer or None),
+    or None and the names of what fenced it in."""
+    widest = pcbnew.FromMM(max(widths_mm))
+    search = JoinSearch(pad, layer, pieces_by_layer, obstacles, widest, via, keepouts, origin)
+    chosen = None
+    for width_mm in widths_mm:
+        found = search.search(pcbnew.FromMM(width_mm))
+        if found is not None and (chosen is None or found[4] < chosen[4]):
+            chosen = found
+    if chosen is None:
+        return None, sorted(search.blockers)
+    return chosen[:4], []
 
 
 def lay_join(board, net, pad, layer, join, via):
-    kind, end, width, _ = join
+    kind, points, width, _ = join
     added = []
-    track = pcbnew.PCB_TRACK(board)
-    track.SetStart(pad.GetPosition())
-    track.SetEnd(end)
-    track.SetWidth(width)
-    track.SetLayer(layer)
-    track.SetNet(net)
-    board.Add(track)
-    added.append(track)
+    for start, end in zip(points, points[1:]):
+        track = pcbnew.PCB_TRACK(board)
+        track.SetStart(start)
+        track.SetEnd(end)
+        track.SetWidth(width)
+        track.SetLayer(layer)
+        track.SetNet(net)
+        board.Add(track)
+        added.append(track)
     if kind == "via":
         hole = pcbnew.PCB_VIA(board)
-        hole.SetPosition(end)
+        hole.SetPosition(points[-1])
         hole.SetWidth(pcbnew.FromMM(float(via.get("diameterMm", 0.6))))
         hole.SetDrill(pcbnew.FromMM(float(via.get("drillMm", 0.3))))
         hole.SetNet(net)
@@ -283,12 +415,32 @@ def lay_join(board, net, pad, layer, join, via):
     return added
 
 
+def fenced_reason(blockers):
+    fence = ", ".join(blockers) if blockers else "nothing of the board"
+    return (f"no track from it reaches the pour within {JOIN_REACH_MM:g} mm and no via fits on its way:"
+            f" it is fenced in by {fence}")
+
+
+def left_entry(board, pad, layer, reason):
+    """A pad left cut off: its label, part and number, layer and place in board millimetres, and why."""
+    position = pad.GetPosition()
+    return {
+        "pad": pad_label(pad),
+        "ref": pad.GetParentFootprint().GetReference(),
+        "number": pad.GetNumber(),
+        "layer": board.GetLayerName(layer),
+        "atMm": {"x": mm(position.x), "y": mm(position.y)},
+        "reason": reason,
+    }
+
+
 def join_cut_off_pads(board, net, zones, spec, keepouts, origin):
-    """Joins the net's pads that the filled pour leaves cut off; answers the pads joined and those left, by label."""
+    """Joins the net's pads that the filled pour leaves cut off; answers the pads joined and those left, by label,
+    and for each pad left the reason."""
     code = net.GetNetCode()
     left, pieces = cut_off_pads(board, code, zones)
     if not left:
-        return {"joined": [], "left": []}
+        return {"joined": [], "left": [], "leftReasons": []}
     via = spec.get("via") or {}
     clearance = float(spec.get("clearanceMm", 0.25))
     obstacles = Obstacles(board, code, clearance, float(spec.get("edgeMarginMm", 0.3)))
@@ -296,33 +448,39 @@ def join_cut_off_pads(board, net, zones, spec, keepouts, origin):
     pour_layers = [layer for _, _, layer in zones]
     before = Connectivity(board).count
     laid = []
+    reasons = {}
     for pad in left:
         layer = next(layer for layer in pour_layers if pad.IsOnLayer(layer))
-        join = candidate_joins(pad, layer, pieces, obstacles, widths, via, keepouts, origin)
-        if join is not None:
-            laid.append((pad, lay_join(board, net, pad, layer, join, via)))
-    if not laid:
-        return {"joined": [], "left": [pad_label(pad) for pad in left]}
-    ground = [zone for zone, _, _ in zones]
-    pcbnew.ZONE_FILLER(board).Fill(ground)
-    still, _ = cut_off_pads(board, code, zones)
-    still_keys = {pad_key(pad) for pad in still}
-    kept = []
-    for pad, items in laid:
-        if pad_key(pad) in still_keys:
-            for item in items:
-                remove_item(board, item)
+        join, blockers = candidate_joins(pad, layer, pieces, obstacles, widths, via, keepouts, origin)
+        if join is None:
+            reasons[pad_key(pad)] = left_entry(board, pad, layer, fenced_reason(blockers))
         else:
-            kept.append((pad, items))
-    if Connectivity(board).count > before:
-        for _, items in kept:
-            for item in items:
-                remove_item(board, item)
-        kept = []
-    if len(kept) != len(laid):
+            laid.append((pad, layer, lay_join(board, net, pad, layer, join, via)))
+    if laid:
+        ground = [zone for zone, _, _ in zones]
         pcbnew.ZONE_FILLER(board).Fill(ground)
-    joined = {pad_key(pad) for pad, _ in kept}
+        still, _ = cut_off_pads(board, code, zones)
+        still_keys = {pad_key(pad) for pad in still}
+        kept = []
+        for pad, layer, items in laid:
+            if pad_key(pad) in still_keys:
+                for item in items:
+                    remove_item(board, item)
+                reasons[pad_key(pad)] = left_entry(board, pad, layer, "the join laid to it left it cut off from the pour once filled again")
+            else:
+                kept.append((pad, layer, items))
+        if Connectivity(board).count > before:
+            for pad, layer, items in kept:
+                for item in items:
+                    remove_item(board, item)
+                reasons[pad_key(pad)] = left_entry(board, pad, layer, "the joins laid opened other connections of the board")
+            kept = []
+        if len(kept) != len(laid):
+            pcbnew.ZONE_FILLER(board).Fill(ground)
+        laid = kept
+    joined = {pad_key(pad) for pad, _, _ in laid}
     return {
-        "joined": [pad_label(pad) for pad, _ in kept],
+        "joined": [pad_label(pad) for pad, _, _ in laid],
         "left": [pad_label(pad) for pad in left if pad_key(pad) not in joined],
+        "leftReasons": [reasons[pad_key(pad)] for pad in left if pad_key(pad) not in joined],
     }

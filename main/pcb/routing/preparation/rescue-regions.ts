@@ -31,14 +31,19 @@ const DRC_BLOCKING_CODE = "kicad_drc_blocking_violations";
 const POUR_CONNECTIVITY = "pour_connectivity";
 const SUMMARY_REGIONS = 3;
 
-/** The arguments of a pcb.look call that shows the region. */
-export function rescueViewHint(region: GroundPourRescueRegion): RescueViewHint {
+/** The arguments of a pcb.look call that shows a box of the routed board on one copper layer. */
+export function copperViewHint(layer: string, regionMm: GroundPourRescueRegion["regionMm"]): RescueViewHint {
   return {
     source: "routed",
-    side: region.layer === "B.Cu" ? "bottom" : "top",
-    layers: [region.layer, "Edge.Cuts"],
-    focus: { region_mm: region.regionMm },
+    side: layer === "B.Cu" ? "bottom" : "top",
+    layers: [layer, "Edge.Cuts"],
+    focus: { region_mm: regionMm },
   };
+}
+
+/** The arguments of a pcb.look call that shows the region. */
+export function rescueViewHint(region: GroundPourRescueRegion): RescueViewHint {
+  return copperViewHint(region.layer, region.regionMm);
 }
 
 /** "F.Cu GND region 2 (1.5 × 2 mm) centered at (10, 20) near U3". */
@@ -50,7 +55,8 @@ export function describeRescueRegion(region: GroundPourRescueRegion): string {
   );
 }
 
-function lookRequest(designId: string, hint: RescueViewHint): string {
+/** The request that asks for the view. */
+export function lookRequest(designId: string, hint: RescueViewHint): string {
   const args = {
     design_id: designId,
     source: hint.source,

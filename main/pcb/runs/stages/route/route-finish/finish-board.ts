@@ -7,6 +7,7 @@
  */
 import { access, readFile, writeFile } from "node:fs/promises";
 import { boardNetNames } from "../../../../board/board-net-names.js";
+import { cutOffPadDiagnostic } from "../../../../routing/preparation/cut-off-pads.js";
 import {
   POST_ROUTE_MARKER,
   POST_ROUTE_SCRIPT,
@@ -140,6 +141,8 @@ export async function finishBoard(
     checksAllowed = false;
   } else if (materialize && groundNet !== undefined && reply.groundPour !== undefined) {
     add(reply.groundPour.rescueRegions.map((region) => rescueRegionDiagnostic(prep.designId, region)));
+    const leftPads = reply.groundPour.cutOffPads?.leftReasons ?? [];
+    add(leftPads.map((entry) => cutOffPadDiagnostic(prep.designId, groundNet, entry)));
     add([groundPoursMaterialized(groundNet)]);
   }
 

@@ -340,6 +340,75 @@ const fenced = (out: string): PcbnewBoardSpec => ({
   ],
 });
 
+/**
+ * U1's GND pin 8 amid its 0.5 mm-pitch row: the tracks of pins 7 and 9 run out
+ * of the row either side of it, N9 turns down and back up under N7, and N7
+ * also runs past the row's inner ends, so the pour reaches pin 8 nowhere and no
+ * via fits beside it. A via fits only a little further out, off the pin's axis,
+ * in the pocket N9 closes. The header's through-hole GND pad joins the two pour
+ * layers elsewhere.
+ */
+const pinRow = (out: string): PcbnewBoardSpec => ({
+  out,
+  outline: [10, 10, 45, 38],
+  footprints: [
+    {
+      ref: "U1",
+      footprint: "Package_QFP:LQFP-48_7x7mm_P0.5mm",
+      x: 30,
+      y: 24,
+      nets: { "7": "N7", "8": "GND", "9": "N9" },
+    },
+    { ref: "C1", footprint: "Capacitor_SMD:C_0805_2012Metric", x: 38, y: 33, nets: { "1": "T", "2": "GND" } },
+    {
+      ref: "J1",
+      footprint: "Connector_PinHeader_2.54mm:PinHeader_1x02_P2.54mm_Vertical",
+      x: 14,
+      y: 32,
+      nets: { "1": "T", "2": "GND" },
+    },
+  ],
+  tracks: [
+    {
+      net: "N7",
+      widthMm: 0.25,
+      points: [
+        [25.8375, 24.25],
+        [19.5, 24.25],
+      ],
+    },
+    {
+      net: "N7",
+      widthMm: 0.25,
+      points: [
+        [25.8375, 24.25],
+        [26.9, 24.25],
+        [26.9, 26],
+      ],
+    },
+    {
+      net: "N9",
+      widthMm: 0.25,
+      points: [
+        [25.8375, 25.25],
+        [24, 25.25],
+        [23, 26.25],
+        [21.5, 26.25],
+        [21.5, 24.7],
+      ],
+    },
+    {
+      net: "T",
+      widthMm: 0.25,
+      points: [
+        [37.0875, 33],
+        [14, 33],
+        [14, 32],
+      ],
+    },
+  ],
+});
+
 /** The corners under 85° that the board audit measures on a board. */
 async function acuteCornersOf(board: string) {
   const result = await kicad.runtime.runKiCadScript(
@@ -437,6 +506,7 @@ beforeAll(() => {
     intoVia(path.join(folder, "into-via.kicad_pcb")),
     tangle(path.join(folder, "tangle.kicad_pcb")),
     fenced(path.join(folder, "fenced.kicad_pcb")),
+    pinRow(path.join(folder, "pin-row.kicad_pcb")),
   ]);
 }, 120_000);
 
@@ -607,6 +677,36 @@ describe("post_route.py finishing", () => {
       const drc = await boardDrc(finished.board, folder);
       expect(drc).toMatchObject({ unconnected, shorts: 0, clearanceMissesMm: [] });
       // The join's via sits beside the pad, never in it: the stage's own gate passes what it laid.
+      expect(await intentGateCodes(finished.board)).toEqual([]);
+    },
+    120_000,
+  );
+
+  it.each([
+    // No stitching, so no rescue via settles the pocket: the join alone reaches it, by a via.
+    { layers: ["top", "bottom"], joined: ["U1-8"], left: [], unconnected: 0, fence: [] },
+    { layers: ["top"], joined: [], left: ["U1-8"], unconnected: 1, fence: ["N7", "N9"] },
+  ])(
+    "joins a GND pin its neighbours' tracks fence in a fine-pitch row on $layers, or names it and what fences it",
+    async ({ layers, joined, left, unconnected, fence }) => {
+      const finished = await postRoute("pin-row", {
+        groundPour: { ...POUR_SPEC, groundLayers: layers, groundStitching: { enabled: false } },
+      });
+      expect(finished.result.exitCode, finished.result.stderr).toBe(0);
+      const { cutOffPads } = (finished.reply?.groundPour ?? {}) as {
+        cutOffPads?: { joined: string[]; left: string[]; leftReasons: { pad: string; reason: string }[] };
+      };
+      expect(cutOffPads).toMatchObject({ joined, left });
+      const reasons = cutOffPads?.leftReasons ?? [];
+      expect(reasons.map((entry) => entry.pad)).toEqual(left);
+      for (const entry of reasons) expect(entry.reason).toContain(`fenced in by ${fence.join(", ")}`);
+      const drc = await boardDrc(finished.board, folder);
+      expect(drc).toMatchObject({ unconnected, shorts: 0, clearanceMissesMm: [] });
+      // The fixture's lone-pad tracks dangle; a pin left cut off keeps the one spoke the pour gave it.
+      const errors = drc.other
+        .map((finding) => finding.split(":")[0])
+        .filter((type) => type !== "track_dangling");
+      expect(errors).toEqual(unconnected === 0 ? [] : ["starved_thermal"]);
       expect(await intentGateCodes(finished.board)).toEqual([]);
     },
     120_000,

@@ -10,6 +10,7 @@ import {
   declaredTraceSegments,
   type ResolvedDeclaredTrace,
 } from "../../../../routing/copper-store/hand-laid-nets.js";
+import { CutOffPad } from "../../../../routing/preparation/cut-off-pads.js";
 import { CopperAreaReport } from "../../../../routing/preparation/planes/copper-area-records.js";
 import { GroundPourRescueRegion } from "../../../../routing/preparation/rescue-regions.js";
 import type { CopperLayerName } from "../../../../rules/copper-layers.js";
@@ -83,7 +84,12 @@ export type PostRoutePlan = z.output<typeof PostRoutePlan>;
 
 /** The reply fields relied on; everything else passes through. */
 export const PostRouteReply = z.looseObject({
-  groundPour: z.looseObject({ rescueRegions: z.array(GroundPourRescueRegion).default([]) }).optional(),
+  groundPour: z
+    .looseObject({
+      rescueRegions: z.array(GroundPourRescueRegion).default([]),
+      cutOffPads: z.looseObject({ leftReasons: z.array(CutOffPad).default([]) }).optional(),
+    })
+    .optional(),
   copperAreas: z.array(CopperAreaReport).optional(),
 });
 export type PostRouteReply = z.output<typeof PostRouteReply>;

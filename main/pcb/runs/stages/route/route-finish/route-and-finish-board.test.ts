@@ -498,6 +498,40 @@ describe("routeAndFinishBoard", () => {
     expect(readFileSync(s.board, "utf8")).toBe(before);
   });
 
+  it("warns of each ground pad the pour's joins leave cut off, naming it, why and where to look", async () => {
+    const left = {
+      pad: "U1-8",
+      ref: "U1",
+      number: "8",
+      layer: "F.Cu",
+      atMm: { x: 35.84, y: 35.75 },
+      reason:
+        "no track from it reaches the pour within 4 mm and no via fits on its way: it is fenced in by NRST, 3V3",
+    };
+    const reply = {
+      groundPour: { rescueRegions: [], cutOffPads: { joined: [], left: ["U1-8"], leftReasons: [left] } },
+    };
+    const s = scene({ postRoute: { exitCode: 0, stdout: `DROVI_POST_ROUTE ${JSON.stringify(reply)}\n` } });
+    const report = await run(s);
+    const warning = report.diagnostics.find((d) => d.code === "routing_ground_pad_cut_off");
+    expect(warning).toMatchObject({
+      severity: "warning",
+      tier: "advisory",
+      message: `GND pad U1-8 on F.Cu at (35.84, 35.75) is left cut off from the pour: ${left.reason}.`,
+      componentRef: "U1",
+      netName: "GND",
+      details: {
+        cutOffPad: left,
+        viewHint: {
+          side: "top",
+          layers: ["F.Cu", "Edge.Cuts"],
+          focus: { region_mm: { width: 4, height: 4 } },
+        },
+      },
+    });
+    expect(warning?.nextAction).toContain("pcb.look(");
+  });
+
   it("stops at a cancelled command signal without writing a report", async () => {
     const controller = new AbortController();
     controller.abort();
