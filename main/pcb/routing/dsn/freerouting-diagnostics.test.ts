@@ -125,27 +125,28 @@ describe("summary finding", () => {
     expect(freeroutingSummaryDiagnostic({ exitCode: 1, stdout: "", stderr: "" }, "b.ses")).toBeUndefined();
   });
 
-  it("gives the first route and each clearance pass their own seconds in the summary, and names a pass stopped at its budget", () => {
+  it("gives the first route and each clearance pass their own seconds and steps in the summary, and names a pass stopped at its budget", () => {
     const launcherLog = [
       "Design b.dsn read: 9 nets to connect.",
-      "First route completed in 12.50 seconds",
+      "First route completed in 12.50 seconds, 41000 engine steps",
       "Clearance pass #2: routing 3 net(s) again around the other nets' copper: A, B, C",
-      "Clearance pass #2 completed in 1.25 seconds",
+      "Clearance pass #2 completed in 1.25 seconds, 900 engine steps",
       "Clearance pass #3: routing 1 net(s) again around the other nets' copper: A",
-      "Clearance pass #3 completed in 12.60 seconds",
-      "Clearance pass #3 was stopped at its budget of 12.50 seconds, the first route's time: its 1 net(s) keep the copper they had",
+      "Clearance pass #3 completed in 12.60 seconds, 41000 engine steps",
+      "Clearance pass #3 was stopped at its budget of 41000 engine steps (the first route took 41000): its 1 net(s) keep the copper they had",
       "Auto-routing pass #1 with score 10.00 (0 unrouted)",
       "Auto-routing stage completed: started with 9 unrouted nets, completed in 14.80 seconds, final score: 10.00 (0 unrouted)",
     ].join("\n");
     const finding = freeroutingSummaryDiagnostic({ exitCode: 0, stdout: launcherLog, stderr: "" }, "b.ses");
     expect(finding?.message).toBe(
-      "Freerouting summary: started unrouted=9, final unrouted=0, 14.8s, 1 pass(es), score 10, first route 12.5s, clearance pass #2 (3 net(s) again) 1.25s, clearance pass #3 (1 net(s) again) 12.6s stopped at its budget, its nets' copper kept",
+      "Freerouting summary: started unrouted=9, final unrouted=0, 14.8s, 1 pass(es), score 10, first route 12.5s 41000 steps, clearance pass #2 (3 net(s) again) 1.25s 900 steps, clearance pass #3 (1 net(s) again) 12.6s 41000 steps stopped at its budget, its nets' copper kept",
     );
     expect(finding?.details).toMatchObject({
       firstRouteSeconds: 12.5,
+      firstRouteSteps: 41000,
       clearancePasses: [
-        { pass: 2, nets: 3, seconds: 1.25 },
-        { pass: 3, nets: 1, seconds: 12.6, stoppedAtBudget: true },
+        { pass: 2, nets: 3, seconds: 1.25, steps: 900 },
+        { pass: 3, nets: 1, seconds: 12.6, steps: 41000, stoppedAtBudget: true },
       ],
     });
   });

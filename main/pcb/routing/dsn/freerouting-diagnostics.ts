@@ -28,6 +28,8 @@ export interface FreeroutingSummary {
   peakHeapMb?: number;
   /** Seconds of the first route, before any pass that routes crowded nets again. */
   firstRouteSeconds?: number;
+  /** The engine steps of the first route, which a clearance pass's budget is counted against. */
+  firstRouteSteps?: number;
   /** Each pass that routed crowded nets again around the rest: its number, nets and seconds. */
   clearancePasses?: ClearancePass[];
 }
@@ -36,6 +38,8 @@ export interface ClearancePass {
   pass: number;
   nets?: number;
   seconds?: number;
+  /** The engine steps it took, which its budget counts. */
+  steps?: number;
   /** Whether the pass was stopped at its own budget, its nets keeping the copper they had. */
   stoppedAtBudget?: true;
 }
@@ -62,11 +66,12 @@ const PASS_LINE = new RegExp(
   "gi",
 );
 const HEAP_LINE = new RegExp(`${NUMBER}\\s*MB\\s*peak\\s*heap\\s*usage`, "gi");
-const FIRST_ROUTE_LINE = new RegExp(`First route completed in\\s*${NUMBER}\\s*seconds`, "i");
+const STEPS = `(?:\\s*,\\s*${NUMBER}\\s*engine steps)?`;
+const FIRST_ROUTE_LINE = new RegExp(`First route completed in\\s*${NUMBER}\\s*seconds${STEPS}`, "i");
 const CLEARANCE_PASS_START = /Clearance pass\s*#\s*(\d+)\s*:\s*routing\s*(\d+)\s*net/gi;
 const CLEARANCE_PASS_BUDGET = /Clearance pass\s*#\s*(\d+)\s*was stopped at its budget/gi;
 const CLEARANCE_PASS_END = new RegExp(
-  `Clearance pass\\s*#\\s*(\\d+)\\s*completed in\\s*${NUMBER}\\s*seconds`,
+  `Clearance pass\\s*#\\s*(\\d+)\\s*completed in\\s*${NUMBER}\\s*seconds${STEPS}`,
   "gi",
 );
 
@@ -108,8 +113,11 @@ export function parseFreeroutingSummary(log: string): FreeroutingSummary | undef
     .map((match) => finite(match[1]))
     .filter((value) => value !== undefined);
   if (heaps.length > 0) summary.peakHeapMb = Math.max(...heaps);
-  const firstRoute = finite(FIRST_ROUTE_LINE.exec(log)?.[1]);
+  const firstRouteLine = FIRST_ROUTE_LINE.exec(log);
+  const firstRoute = finite(firstRouteLine?.[1]);
   if (firstRoute !== undefined) summary.firstRouteSeconds = firstRoute;
+  const firstRouteSteps = finite(firstRouteLine?.[2]);
+  if (firstRouteSteps !== undefined) summary.firstRouteSteps = firstRouteSteps;
   const clearancePasses = readClearancePasses(log);
   if (clearancePasses.length > 0) summary.clearancePasses = clearancePasses;
   return Object.keys(summary).length > 0 ? summary : undefined;
@@ -125,6 +133,8 @@ function readClearancePasses(log: string): ClearancePass[] {
   for (const match of log.matchAll(CLEARANCE_PASS_END)) {
     const seconds = finite(match[2]);
     if (seconds !== undefined) at(Number(match[1])).seconds = seconds;
+    const steps = finite(match[3]);
+    if (steps !== undefined) at(Number(match[1])).steps = steps;
   }
   for (const match of log.matchAll(CLEARANCE_PASS_BUDGET)) at(Number(match[1])).stoppedAtBudget = true;
   return [...passes.values()].sort((a, b) => a.pass - b.pass);
@@ -209,10 +219,12 @@ export function freeroutingSummaryDiagnostic(
   if (summary.durationSeconds !== undefined) parts.push(`${summary.durationSeconds}s`);
   if (summary.passCount !== undefined) parts.push(`${summary.passCount} pass(es)`);
   if (summary.finalScore !== undefined) parts.push(`score ${summary.finalScore}`);
-  if (summary.firstRouteSeconds !== undefined) parts.push(`first route ${summary.firstRouteSeconds}s`);
-  for (const { pass, nets, seconds, stoppedAtBudget } of summary.clearancePasses ?? [])
+  const steps = (count: number | undefined) => (count === undefined ? "" : ` ${count} steps`);
+  if (summary.firstRouteSeconds !== undefined)
+    parts.push(`first route ${summary.firstRouteSeconds}s${steps(summary.firstRouteSteps)}`);
+  for (const { pass, nets, seconds, steps: passSteps, stoppedAtBudget } of summary.clearancePasses ?? [])
     parts.push(
-      `clearance pass #${pass}${nets === undefined ? "" : ` (${nets} net(s) again)`}${seconds === undefined ? "" : ` ${seconds}s`}${stoppedAtBudget ? " stopped at its budget, its nets' copper kept" : ""}`,
+      `clearance pass #${pass}${nets === undefined ? "" : ` (${nets} net(s) again)`}${seconds === undefined ? "" : ` ${seconds}s`}${steps(passSteps)}${stoppedAtBudget ? " stopped at its budget, its nets' copper kept" : ""}`,
     );
   const log = `${result.stderr}\n${result.stdout}`;
   const timedOut = log

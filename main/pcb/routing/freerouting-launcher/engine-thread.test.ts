@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ENGINE_STOPPED_AT_STEP_BUDGET } from "./engine-route.js";
 import { solveSteps } from "./engine-steps.js";
 import { ENGINE_HANDOVER_MS, ENGINE_STOPPED_MID_STEP, engineThread } from "./engine-thread.js";
 import { crossingNets } from "./test-support/crossing-nets.js";
@@ -18,6 +19,31 @@ describe("the engine's thread", () => {
       const route = thread.run(crossingNets(), 120_000, firstRoute);
       expect(route).toEqual(solveSteps(crossingNets(), Date.now() + 120_000, Date.now, firstRoute));
       expect(route.solved).toBe(true);
+    } finally {
+      thread.close();
+    }
+  }, 120_000);
+
+  it("stops a route at its step budget at the same step whatever the clock says, on the thread as in this one", () => {
+    const whole = solveSteps(crossingNets(), Date.now() + 120_000, Date.now, firstRoute);
+    const needed = whole.steps ?? 0;
+    expect(whole.solved).toBe(true);
+    // A budget of the steps the route needs leaves it as it is.
+    expect(solveSteps(crossingNets(), Date.now() + 120_000, Date.now, firstRoute, needed)).toEqual(whole);
+    // Cut at half of them: a clock that runs a minute a reading and one that stands still stop at the same step.
+    const budget = Math.floor(needed / 2);
+    let slow = 0;
+    const onSlowClock = solveSteps(crossingNets(), 1e12, () => (slow += 60_000), firstRoute, budget);
+    const onStillClock = solveSteps(crossingNets(), 1e12, () => 0, firstRoute, budget);
+    expect(onSlowClock).toMatchObject({
+      solved: false,
+      steps: budget,
+      stopped: ENGINE_STOPPED_AT_STEP_BUDGET,
+    });
+    expect(onStillClock).toEqual(onSlowClock);
+    const thread = engineThread();
+    try {
+      expect(thread.run(crossingNets(), 120_000, firstRoute, budget)).toEqual(onSlowClock);
     } finally {
       thread.close();
     }

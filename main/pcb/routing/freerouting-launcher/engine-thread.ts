@@ -12,11 +12,12 @@ import { JOB_TIMEOUT_REACHED } from "../dsn/freerouting-diagnostics.js";
 import { ENGINE_STOPPED_AT_DEADLINE, type EngineRoute, type EngineRunner } from "./engine-route.js";
 import type { EngineSolverOptions } from "./engine-solver.js";
 
-/** One route for the engine: the problem, how to run it and the deadline on the wall clock. */
+/** One route for the engine: the problem, how to run it, the deadline on the wall clock and the most steps it may take. */
 export interface EngineJob {
   srj: SimpleRouteJson;
   engine: EngineSolverOptions;
   deadline: number;
+  steps?: number;
 }
 
 /** What the engine's thread answers: the route, or why it could not give one. */
@@ -69,13 +70,13 @@ export function engineThread(solver?: URL): EngineThread {
     if (started) void started.worker.terminate();
     started = undefined;
   };
-  const run: EngineRunner = (srj, msLeft, engine) => {
+  const run: EngineRunner = (srj, msLeft, engine, steps) => {
     if (msLeft <= 0) return { traces: [], solved: false, stopped: ENGINE_STOPPED_AT_DEADLINE };
     started ??= start();
     const { port, signal } = started;
     const deadline = Date.now() + msLeft;
     Atomics.store(signal, 0, 0);
-    port.postMessage({ srj, engine, deadline } satisfies EngineJob);
+    port.postMessage({ srj, engine, deadline, ...(steps !== undefined && { steps }) } satisfies EngineJob);
     for (;;) {
       const left = deadline + ENGINE_HANDOVER_MS - Date.now();
       if (Atomics.load(signal, 0) !== 0 || left <= 0) break;

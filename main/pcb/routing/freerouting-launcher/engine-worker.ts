@@ -14,6 +14,7 @@ interface SolverModule {
     deadline: number,
     now: () => number,
     engine: EngineSolverOptions,
+    steps?: number,
   ) => EngineRoute;
 }
 
@@ -29,7 +30,7 @@ port.on("message", async (job: EngineJob) => {
   try {
     // Loaded here, so that an engine that cannot load is answered, not waited for.
     const { solveSteps } = (await import(solver ?? "./engine-steps.js")) as SolverModule;
-    answer = { route: solveSteps(job.srj, job.deadline, Date.now, job.engine) };
+    answer = { route: solveSteps(job.srj, job.deadline, Date.now, job.engine, job.steps) };
   } catch (error) {
     answer = { error: error instanceof Error ? (error.stack ?? error.message) : String(error) };
   }

@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { AutoroutingPipelineSolver } from "@tscircuit/capacity-autorouter";
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { buildRoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
 import { buildRulesProfile, type NetGroups } from "../../rules/rules-profile.js";
 import { configWith } from "../../rules/test-support/rules-fixtures.js";
@@ -59,6 +59,16 @@ function segmentEnds(board: string): string[] {
     ),
   ]
     .map((match) => `${match[1]} ${match[2]} ${match[3]} ${nets.get(match[4] ?? "")}`)
+    .sort();
+}
+
+/** The session's copper, each wire and via as a line, sorted. */
+function sessionCopper(session: string): string[] {
+  return [...readSesRoutes(readFileSync(session, "utf8"))]
+    .flatMap(([net, { wires, vias }]) => [
+      ...wires.map((wire) => `${net} ${wire.layer} ${wire.widthMm} ${JSON.stringify(wire.points)}`),
+      ...vias.map((via) => `${net} via ${via.xMm} ${via.yMm}`),
+    ])
     .sort();
 }
 
@@ -143,12 +153,12 @@ function launchWithSteps(
     jobTimeout?: string;
   },
 ): number {
-  const real = AutoroutingPipelineSolver.prototype.step;
-  const spy = vi.spyOn(AutoroutingPipelineSolver.prototype, "step").mockImplementation(function (
-    this: AutoroutingPipelineSolver,
-  ) {
+  // Put in place by hand, not as a spy, which would keep a record of each of the million steps a budget allows.
+  const engine = AutoroutingPipelineSolver.prototype;
+  const real = engine.step;
+  engine.step = function (this: AutoroutingPipelineSolver) {
     options.step(this, () => real.call(this));
-  });
+  };
   try {
     return runLauncher(args, {
       env: options.jobTimeout === undefined ? {} : { FREEROUTING__ROUTER__JOB_TIMEOUT: options.jobTimeout },
@@ -158,7 +168,7 @@ function launchWithSteps(
       engine: engineInThisThread(options.now),
     });
   } finally {
-    spy.mockRestore();
+    engine.step = real;
   }
 }
 
@@ -216,15 +226,7 @@ describe("the autorouter program", () => {
       copper.push([...readDsnRouteProblem(design).srj.connections.map((connection) => connection.name)]);
       const result = await defaultRoute(board);
       expect(result.code, result.stderr).toBe(0);
-      const routes = readSesRoutes(readFileSync(join(folder, `${board}.ses`), "utf8"));
-      copper.push(
-        [...routes]
-          .flatMap(([net, { wires, vias }]) => [
-            ...wires.map((wire) => `${net} ${wire.layer} ${wire.widthMm} ${JSON.stringify(wire.points)}`),
-            ...vias.map((via) => `${net} via ${via.xMm} ${via.yMm}`),
-          ])
-          .sort(),
-      );
+      copper.push(sessionCopper(join(folder, `${board}.ses`)));
     }
     // The design files list the parts in another order; the routes do not follow it.
     expect(readFileSync(join(folder, "parts-10-2.dsn"), "utf8")).not.toBe(
@@ -290,34 +292,66 @@ describe("the autorouter program", () => {
     expect(routes.size).toBeGreaterThan(6);
   }, 120_000);
 
-  it("stops a clearance pass at the first route's time, says so apart from the time-out, and keeps the copper before it", () => {
-    const design = designWithRules(
-      "qfp",
-      [1, 2, 3, 4, 5, 6].flatMap((index) => [`L${index}`, `B${index}`]),
-    );
-    const session = join(folder, "qfp-budget.ses");
-    // On the launcher's clock the first route takes no time and each step of a later solver a minute.
-    let clock = 0;
-    let first: AutoroutingPipelineSolver | undefined;
-    const lines: string[] = [];
-    const code = launchWithSteps(["-de", join(folder, design), "-do", session], lines, {
-      jobTimeout: "00:10:00",
-      now: () => clock,
-      step: (solver, real) => {
-        first ??= solver;
-        real();
-        if (solver !== first) clock += 60_000;
-      },
-    });
-    expect(code, lines.join("\n")).toBe(0);
-    const log = lines.join("\n");
-    expect(log).toMatch(
-      /^Clearance pass #2 was stopped at its budget of 10\.00 seconds, the first route's time: its \d+ net\(s\) keep the copper they had$/m,
-    );
-    expect(log).not.toContain(JOB_TIMEOUT_REACHED);
-    expect(log).not.toContain("Clearance pass #3");
-    expect(readSesRoutes(readFileSync(session, "utf8")).size).toBeGreaterThan(6);
-  }, 120_000);
+  it.each([
+    ["makes no headway", false],
+    ["routes as the engine does", true],
+  ])(
+    "routes the same copper whether the clock runs fast or slow during a clearance pass that %s, cut at its step budget or not at all",
+    (_what, headway) => {
+      const design = designWithRules(
+        "qfp",
+        [1, 2, 3, 4, 5, 6].flatMap((index) => [`L${index}`, `B${index}`]),
+      );
+      // The first route takes no time on the launcher's clock; each step of a later solver 1 ms or 1 s.
+      const routed = ["fast", "slow"].map((pace) => {
+        const session = join(folder, `qfp-${headway ? "routed" : "stalled"}-${pace}.ses`);
+        let clock = 0;
+        let first: AutoroutingPipelineSolver | undefined;
+        const lines: string[] = [];
+        const code = launchWithSteps(["-de", join(folder, design), "-do", session], lines, {
+          jobTimeout: "9999:00:00",
+          now: () => clock,
+          step: (solver, real) => {
+            first ??= solver;
+            if (solver === first || headway) real();
+            if (solver !== first) clock += pace === "fast" ? 1 : 1_000;
+          },
+        });
+        expect(code, lines.join("\n")).toBe(0);
+        return { log: lines.join("\n"), copper: sessionCopper(session) };
+      });
+      const [fast, slow] = routed as [{ log: string; copper: string[] }, { log: string; copper: string[] }];
+      expect(slow.copper).toEqual(fast.copper);
+      expect(fast.copper.length).toBeGreaterThan(6);
+      const firstSteps = Number(
+        /^First route completed in [\d.]+ seconds, (\d+) engine steps$/m.exec(fast.log)?.[1],
+      );
+      expect(firstSteps).toBeGreaterThan(0);
+      const passSteps = (log: string) =>
+        [...log.matchAll(/^Clearance pass #(\d+) completed in [\d.]+ seconds, (\d+) engine steps$/gm)].map(
+          (match) => `#${match[1]} ${match[2]}`,
+        );
+      expect(passSteps(slow.log)).toEqual(passSteps(fast.log));
+      for (const { log } of routed) {
+        expect(log).not.toContain(JOB_TIMEOUT_REACHED);
+        if (headway) {
+          expect(log).toMatch(/^Clearance pass #2 completed in /m);
+          expect(log).not.toContain("stopped at its budget");
+        } else {
+          // A pass that never finishes is cut at the first route's steps (or the floor), said as its budget, not the time-out.
+          const budget = Number(
+            /^Clearance pass #2 was stopped at its budget of (\d+) engine steps \(the first route took (\d+)\): its \d+ net\(s\) keep the copper they had$/m.exec(
+              log,
+            )?.[1],
+          );
+          expect(budget).toBeGreaterThanOrEqual(firstSteps);
+          expect(passSteps(log)).toEqual([`#2 ${budget}`]);
+          expect(log).not.toContain("Clearance pass #3");
+        }
+      }
+    },
+    240_000,
+  );
 
   it("ends a clearance pass whose engine step runs past the job time-out on time, writing the first route's copper", () => {
     const design = designWithRules(

@@ -27,7 +27,7 @@ import {
   ENGINE_CLEARANCE_MARGIN_MM,
   readDsnRouteProblem,
 } from "./dsn-route-problem.js";
-import type { EngineRoute, EngineRunner } from "./engine-route.js";
+import { ENGINE_STOPPED_AT_STEP_BUDGET, type EngineRoute, type EngineRunner } from "./engine-route.js";
 import type { EngineSolverOptions } from "./engine-solver.js";
 import { layersAnyMayUse, netAllowedLayers, netsOffTheirLayers, problemOnLayers } from "./layer-limits.js";
 import { neighbourhoodProblem } from "./route-neighbourhood.js";
@@ -51,11 +51,15 @@ const FIRST_ROUTE: EngineSolverOptions = { jointDrcRepair: true };
  */
 const AROUND_FIXED_COPPER: EngineSolverOptions = { jointDrcRepair: false };
 /**
- * A clearance pass may take as long as the first route took (and never less
- * than this): on the dense QFP board a pass for a few nets ran for minutes,
- * in single engine steps, and ended at the job time-out unfinished on every run.
+ * A clearance pass may take as many engine steps as the first route took,
+ * and never fewer than this. Counted in steps, not seconds, the cut falls at
+ * the same step on any machine, so the same board keeps the same copper.
+ * A pass's steps are lighter than a first route's: on the dense
+ * microcontroller board the first route took 454 thousand steps and a pass
+ * that finishes 707 thousand, while the next pass, for 13 nets, ran past
+ * two million unfinished. Small boards' passes finish in thousands.
  */
-const PASS_BUDGET_FLOOR_MS = 10_000;
+const PASS_BUDGET_FLOOR_STEPS = 1_000_000;
 /** The route's passes: the first, then at most two that route the crowding nets again around the rest. */
 const LAST_CLEARANCE_PASS = 3;
 /** The room in mm the engine keeps beyond each class clearance, when not the default. */
@@ -133,12 +137,13 @@ function copperLength(copper: ReadonlyMap<string, NetCopper>): number {
 }
 
 /**
- * When a route must end: the job's deadline, or sooner a budget of its own
- * (a clearance pass's), whose end is said as such, not as the time-out.
+ * When a route must end: the job's deadline, or sooner a budget of engine
+ * steps of its own (a clearance pass's), whose end is said as such, not as
+ * the time-out.
  */
 interface RouteLimit {
   deadline: number;
-  budgetEnd?: number;
+  steps?: number;
 }
 
 /** The engine's traces for the problem, routed until done or its limit; a stop short of done is told. */
@@ -148,13 +153,16 @@ function solveUntil(
   io: LauncherIo,
   engine: EngineSolverOptions,
 ): EngineRoute & { overBudget?: boolean } {
-  const end = Math.min(limit.deadline, limit.budgetEnd ?? Number.POSITIVE_INFINITY);
-  const route = io.engine(srj, end - io.now(), engine);
+  const route = io.engine(srj, limit.deadline - io.now(), engine, limit.steps);
   if (route.stopped === undefined) return route;
-  if (end < limit.deadline && route.stopped.startsWith(JOB_TIMEOUT_REACHED) && io.now() < limit.deadline)
-    return { ...route, overBudget: true };
+  if (route.stopped === ENGINE_STOPPED_AT_STEP_BUDGET) return { ...route, overBudget: true };
   io.err(route.stopped);
   return route;
+}
+
+/** ", N engine steps" when the route's steps are known. */
+function stepsText(route: EngineRoute): string {
+  return route.steps === undefined ? "" : `, ${route.steps} engine steps`;
 }
 
 /**
@@ -176,10 +184,18 @@ function solveNear(
   );
   const started = io.now();
   const inBox = solveUntil(near, limit, io, engine);
-  io.out(`Neighbourhood routed in ${secondsSince(started, io)} seconds`);
+  io.out(`Neighbourhood routed in ${secondsSince(started, io)} seconds${stepsText(inBox)}`);
   if (inBox.solved || inBox.overBudget || io.now() >= limit.deadline) return inBox;
   io.out("The neighbourhood could not be routed; routing on the whole board");
-  return solveUntil(srj, limit, io, engine);
+  // The whole board has what the neighbourhood left of the budget; the route's steps are those of both.
+  const spent = inBox.steps ?? 0;
+  const whole = solveUntil(
+    srj,
+    limit.steps === undefined ? limit : { ...limit, steps: limit.steps - spent },
+    io,
+    engine,
+  );
+  return whole.steps === undefined ? whole : { ...whole, steps: spent + whole.steps };
 }
 
 /**
@@ -320,8 +336,8 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
       io,
       problem.fixedCopper ? AROUND_FIXED_COPPER : FIRST_ROUTE,
     );
-    io.out(`First route completed in ${secondsSince(firstStarted, io)} seconds`);
-    const passBudget = Math.max(io.now() - firstStarted, PASS_BUDGET_FLOOR_MS);
+    io.out(`First route completed in ${secondsSince(firstStarted, io)} seconds${stepsText(first)}`);
+    const passBudget = Math.max(first.steps ?? 0, PASS_BUDGET_FLOOR_STEPS);
     netCopper = tracesToNetCopper(first.traces, routed);
     let solved = first.solved;
     for (let pass = 2; pass <= LAST_CLEARANCE_PASS && solved; pass += 1) {
@@ -342,16 +358,13 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
       );
       keepSoFar(netCopper);
       const passStarted = io.now();
-      const again = solveNear(
-        around.srj,
-        { deadline, budgetEnd: passStarted + passBudget },
-        io,
-        AROUND_FIXED_COPPER,
+      const again = solveNear(around.srj, { deadline, steps: passBudget }, io, AROUND_FIXED_COPPER);
+      io.out(
+        `Clearance pass #${pass} completed in ${secondsSince(passStarted, io)} seconds${stepsText(again)}`,
       );
-      io.out(`Clearance pass #${pass} completed in ${secondsSince(passStarted, io)} seconds`);
       if (again.overBudget)
         io.out(
-          `Clearance pass #${pass} was stopped at its budget of ${(passBudget / 1000).toFixed(2)} seconds, the first route's time: its ${crowded.size} net(s) keep the copper they had`,
+          `Clearance pass #${pass} was stopped at its budget of ${passBudget} engine steps (the first route took ${first.steps}): its ${crowded.size} net(s) keep the copper they had`,
         );
       solved = again.solved;
       // A pass cut short keeps the copper before it; KiCad's DRC of the applied board judges it.
