@@ -151,6 +151,20 @@ describe("summary finding", () => {
     });
   });
 
+  it("names a pass whose copper was refused for leaving more nets at fault", () => {
+    const launcherLog = [
+      "First route completed in 12.50 seconds, 41000 engine steps",
+      "Clearance pass #2: routing 3 net(s) again around the other nets' copper: A, B, C",
+      "Clearance pass #2 completed in 1.25 seconds, 900 engine steps",
+      "Clearance pass #2's copper leaves 4 net(s) unrouted or crowding another against 3 before: its nets keep the copper they had",
+    ].join("\n");
+    const finding = freeroutingSummaryDiagnostic({ exitCode: 0, stdout: launcherLog, stderr: "" }, "b.ses");
+    expect(finding?.message).toContain(
+      "clearance pass #2 (3 net(s) again) 1.25s 900 steps refused for more nets at fault, its nets' copper kept",
+    );
+    expect(finding?.details).toMatchObject({ clearancePasses: [{ pass: 2, refused: true }] });
+  });
+
   it("warns when the enforced copper-to-edge rule was relaxed", () => {
     expect(edgeClearanceRelaxedDiagnostics(0.5, 0.3)).toEqual([
       {

@@ -42,6 +42,8 @@ export interface ClearancePass {
   steps?: number;
   /** Whether the pass was stopped at its own budget, its nets keeping the copper they had. */
   stoppedAtBudget?: true;
+  /** Whether the pass's copper was refused for leaving more nets at fault, its nets keeping the copper they had. */
+  refused?: true;
 }
 
 /** The fields of the rules step's result that the findings read. */
@@ -70,6 +72,8 @@ const STEPS = `(?:\\s*,\\s*${NUMBER}\\s*engine steps)?`;
 const FIRST_ROUTE_LINE = new RegExp(`First route completed in\\s*${NUMBER}\\s*seconds${STEPS}`, "i");
 const CLEARANCE_PASS_START = /Clearance pass\s*#\s*(\d+)\s*:\s*routing\s*(\d+)\s*net/gi;
 const CLEARANCE_PASS_BUDGET = /Clearance pass\s*#\s*(\d+)\s*was stopped at its budget/gi;
+const CLEARANCE_PASS_REFUSED =
+  /Clearance pass\s*#\s*(\d+)'s copper leaves \d+ net\(s\) unrouted or crowding another/gi;
 const CLEARANCE_PASS_END = new RegExp(
   `Clearance pass\\s*#\\s*(\\d+)\\s*completed in\\s*${NUMBER}\\s*seconds${STEPS}`,
   "gi",
@@ -137,6 +141,7 @@ function readClearancePasses(log: string): ClearancePass[] {
     if (steps !== undefined) at(Number(match[1])).steps = steps;
   }
   for (const match of log.matchAll(CLEARANCE_PASS_BUDGET)) at(Number(match[1])).stoppedAtBudget = true;
+  for (const match of log.matchAll(CLEARANCE_PASS_REFUSED)) at(Number(match[1])).refused = true;
   return [...passes.values()].sort((a, b) => a.pass - b.pass);
 }
 
@@ -222,9 +227,10 @@ export function freeroutingSummaryDiagnostic(
   const steps = (count: number | undefined) => (count === undefined ? "" : ` ${count} steps`);
   if (summary.firstRouteSeconds !== undefined)
     parts.push(`first route ${summary.firstRouteSeconds}s${steps(summary.firstRouteSteps)}`);
-  for (const { pass, nets, seconds, steps: passSteps, stoppedAtBudget } of summary.clearancePasses ?? [])
+  for (const { pass, nets, seconds, steps: passSteps, stoppedAtBudget, refused } of summary.clearancePasses ??
+    [])
     parts.push(
-      `clearance pass #${pass}${nets === undefined ? "" : ` (${nets} net(s) again)`}${seconds === undefined ? "" : ` ${seconds}s`}${steps(passSteps)}${stoppedAtBudget ? " stopped at its budget, its nets' copper kept" : ""}`,
+      `clearance pass #${pass}${nets === undefined ? "" : ` (${nets} net(s) again)`}${seconds === undefined ? "" : ` ${seconds}s`}${steps(passSteps)}${stoppedAtBudget ? " stopped at its budget, its nets' copper kept" : ""}${refused ? " refused for more nets at fault, its nets' copper kept" : ""}`,
     );
   const log = `${result.stderr}\n${result.stdout}`;
   const timedOut = log

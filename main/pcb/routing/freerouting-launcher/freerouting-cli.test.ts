@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { AutoroutingPipelineSolver } from "@tscircuit/capacity-autorouter";
+import { AutoroutingPipelineSolver, type SimplifiedPcbTraces } from "@tscircuit/capacity-autorouter";
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildRoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
 import { buildRulesProfile, type NetGroups } from "../../rules/rules-profile.js";
@@ -27,7 +27,7 @@ import {
   viasOnSmdPads,
   withFreshIdentifiers,
 } from "../test-support/routing-board-fixtures.js";
-import { ENGINE_CLEARANCE_MARGIN_MM, readDsnRouteProblem } from "./dsn-route-problem.js";
+import { ENGINE_CLEARANCE_MARGIN_MM, engineLayerName, readDsnRouteProblem } from "./dsn-route-problem.js";
 import { engineInThisThread } from "./engine-steps.js";
 import { ENGINE_HANDOVER_MS, ENGINE_STOPPED_MID_STEP, engineThread } from "./engine-thread.js";
 import { runLauncher } from "./freerouting-cli.js";
@@ -348,6 +348,89 @@ describe("the autorouter program", () => {
           expect(passSteps(log)).toEqual([`#2 ${budget}`]);
           expect(log).not.toContain("Clearance pass #3");
         }
+      }
+    },
+    240_000,
+  );
+
+  it.each([
+    ["puts a via in a pad it cannot leave, leaving its net unrouted", true],
+    ["routes as the engine does", false],
+  ])(
+    "takes the copper of a clearance pass only when it leaves no more nets unrouted or crowding than the copper before it: a pass that %s",
+    (_what, viaInPad) => {
+      const design = join(
+        folder,
+        designWithRules(
+          "qfp",
+          [1, 2, 3, 4, 5, 6].flatMap((index) => [`L${index}`, `B${index}`]),
+        ),
+      );
+      const problem = readDsnRouteProblem(readFileSync(design, "utf8"));
+      const session = join(folder, `qfp-pass-${viaInPad ? "refused" : "taken"}.ses`);
+      const engine = engineInThisThread(() => Date.now());
+      let before: string[] | undefined;
+      const lines: string[] = [];
+      const code = runLauncher(["-de", design, "-do", session], {
+        env: {},
+        out: (line) => lines.push(line),
+        err: (line) => lines.push(line),
+        now: () => Date.now(),
+        engine: (srj, msLeft, options, steps) => {
+          const route = engine(srj, msLeft, options, steps);
+          if (options.jointDrcRepair) return route;
+          // The copper before the pass, as the launcher writes it before each pass.
+          before ??= sessionCopper(session);
+          if (!viaInPad) return route;
+          // The first net's via in the middle of its own SMD pad, the second's copper wide over every spot it could go.
+          const [walledIn, wall] = srj.connections.map((connection) => connection.name);
+          const pad = problem.pads.find(
+            (candidate) => candidate.net === walledIn && candidate.layers.length < problem.layers.length,
+          );
+          if (wall === undefined || pad === undefined) throw new Error("no two crowded nets and an SMD pad");
+          const layer = engineLayerName(
+            problem.layers.indexOf(pad.layers[0] as string),
+            problem.layers.length,
+          );
+          const at = { x: pad.xMm, y: pad.yMm };
+          const trace = (net: string, points: SimplifiedPcbTraces[number]["route"]) => ({
+            type: "pcb_trace" as const,
+            pcb_trace_id: `${net}-added`,
+            connection_name: net,
+            route: points,
+          });
+          return {
+            ...route,
+            solved: true,
+            traces: [
+              ...route.traces,
+              trace(walledIn as string, [
+                { route_type: "via", ...at, from_layer: "top", to_layer: "bottom" },
+              ]),
+              trace(wall, [
+                { route_type: "wire", ...at, width: 8, layer },
+                { route_type: "wire", x: at.x + 0.1, y: at.y, width: 8, layer },
+              ]),
+            ],
+          };
+        },
+      });
+      const log = lines.join("\n");
+      expect(code, log).toBe(0);
+      expect(before?.length, log).toBeGreaterThan(6);
+      const refused =
+        /^Clearance pass #2's copper leaves (\d+) net\(s\) unrouted or crowding another against (\d+) before: its nets keep the copper they had$/m.exec(
+          log,
+        );
+      if (viaInPad) {
+        expect(Number(refused?.[1]), log).toBeGreaterThan(Number(refused?.[2]));
+        expect(sessionCopper(session)).toEqual(before);
+        // The passes end there: a next one would route the same nets on the same copper.
+        expect(log).not.toContain("Clearance pass #3");
+      } else {
+        expect(refused, log).toBeNull();
+        expect(log).toMatch(/^Clearance pass #2 completed in /m);
+        expect(sessionCopper(session)).not.toEqual(before);
       }
     },
     240_000,

@@ -32,7 +32,7 @@ import type { EngineSolverOptions } from "./engine-solver.js";
 import { layersAnyMayUse, netAllowedLayers, netsOffTheirLayers, problemOnLayers } from "./layer-limits.js";
 import { neighbourhoodProblem } from "./route-neighbourhood.js";
 import { sessionText, tracesToNetCopper } from "./session-text.js";
-import { type NetCopper, viasOutOfPads } from "./vias-out-of-pads.js";
+import { type NetCopper, type ViaInPadAllowance, viasOutOfPads } from "./vias-out-of-pads.js";
 
 export interface LauncherCommand {
   designPath: string;
@@ -134,6 +134,22 @@ function copperLength(copper: ReadonlyMap<string, NetCopper>): number {
         total += Math.hypot(b.x - a.x, b.y - a.y);
       }
   return total;
+}
+
+/**
+ * How many of the design's nets this copper leaves at fault: unrouted in
+ * its session (no copper, or vias that cannot be kept out of the pads), or
+ * crowding another net's copper. A clearance pass trades one for the other,
+ * so it is judged by both.
+ */
+function netsAtFault(
+  copper: ReadonlyMap<string, NetCopper>,
+  problem: DsnRouteProblem,
+  placement: ViaInPadAllowance,
+): number {
+  const placed = viasOutOfPads(copper, problem, placement).copper;
+  const unrouted = problem.srj.connections.filter((connection) => !placed.has(connection.name)).length;
+  return unrouted + crowdedNets(copper, problem).length;
 }
 
 /**
@@ -339,8 +355,8 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
     io.out(`First route completed in ${secondsSince(firstStarted, io)} seconds${stepsText(first)}`);
     const passBudget = Math.max(first.steps ?? 0, PASS_BUDGET_FLOOR_STEPS);
     netCopper = tracesToNetCopper(first.traces, routed);
-    let solved = first.solved;
-    for (let pass = 2; pass <= LAST_CLEARANCE_PASS && solved; pass += 1) {
+    let faultsBefore: number | undefined;
+    for (let pass = 2; pass <= LAST_CLEARANCE_PASS && first.solved; pass += 1) {
       const crowded = new Set(crowdedNets(netCopper, problem));
       if (crowded.size === 0) break;
       if (io.now() >= deadline) {
@@ -366,9 +382,20 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
         io.out(
           `Clearance pass #${pass} was stopped at its budget of ${passBudget} engine steps (the first route took ${first.steps}): its ${crowded.size} net(s) keep the copper they had`,
         );
-      solved = again.solved;
       // A pass cut short keeps the copper before it; KiCad's DRC of the applied board judges it.
-      if (solved) netCopper = withRoutedAgain(netCopper, tracesToNetCopper(again.traces, around), crowded);
+      if (!again.solved) break;
+      const candidate = withRoutedAgain(netCopper, tracesToNetCopper(again.traces, around), crowded);
+      faultsBefore ??= netsAtFault(netCopper, problem, placement);
+      const faultsAfter = netsAtFault(candidate, problem, placement);
+      // A pass that leaves more nets at fault is not taken; a next pass would route the same nets on the same copper again.
+      if (faultsAfter > faultsBefore) {
+        io.out(
+          `Clearance pass #${pass}'s copper leaves ${faultsAfter} net(s) unrouted or crowding another against ${faultsBefore} before: its nets keep the copper they had`,
+        );
+        break;
+      }
+      netCopper = candidate;
+      faultsBefore = faultsAfter;
     }
     netCopper = withinLayerLimits(netCopper, problem, deadline, io, keepSoFar);
   }
