@@ -48,6 +48,7 @@ export async function run(report: ReportRatio): Promise<void> {
           `    KiCad: ${verdict.kicadUnconnected} unconnected, ${verdict.kicadViolations} violation(s), ${verdict.errors.length} error(s); routed ${verdict.routed.length}/${verdict.targets.length}`,
         );
         for (const error of verdict.errors.slice(0, 5)) console.log(`    error ${error}`);
+        for (const mismatch of verdict.countMismatches) console.log(`    count ${mismatch}`);
         if (
           verdict.errors.length > 0 ||
           verdict.kicadUnconnected > 0 ||
