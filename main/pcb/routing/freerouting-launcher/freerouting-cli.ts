@@ -137,19 +137,18 @@ function copperLength(copper: ReadonlyMap<string, NetCopper>): number {
 }
 
 /**
- * How many of the design's nets this copper leaves at fault: unrouted in
- * its session (no copper, or vias that cannot be kept out of the pads), or
- * crowding another net's copper. A clearance pass trades one for the other,
- * so it is judged by both.
+ * How many of the design's nets this copper leaves unrouted in its session:
+ * no copper, or vias that cannot be kept out of the pads. With the nets it
+ * leaves crowding another's, these are the nets at fault that a clearance
+ * pass trades one for the other, so it is judged by both.
  */
-function netsAtFault(
+function netsLeftUnrouted(
   copper: ReadonlyMap<string, NetCopper>,
   problem: DsnRouteProblem,
   placement: ViaInPadAllowance,
 ): number {
   const placed = viasOutOfPads(copper, problem, placement).copper;
-  const unrouted = problem.srj.connections.filter((connection) => !placed.has(connection.name)).length;
-  return unrouted + crowdedNets(copper, problem).length;
+  return problem.srj.connections.filter((connection) => !placed.has(connection.name)).length;
 }
 
 /**
@@ -355,9 +354,10 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
     io.out(`First route completed in ${secondsSince(firstStarted, io)} seconds${stepsText(first)}`);
     const passBudget = Math.max(first.steps ?? 0, PASS_BUDGET_FLOOR_STEPS);
     netCopper = tracesToNetCopper(first.traces, routed);
-    let faultsBefore: number | undefined;
+    // What the copper so far leaves at fault, found once for each copper: a taken pass's candidate's serve the next pass.
+    let crowded = first.solved ? new Set(crowdedNets(netCopper, problem)) : new Set<string>();
+    let unrouted: number | undefined;
     for (let pass = 2; pass <= LAST_CLEARANCE_PASS && first.solved; pass += 1) {
-      const crowded = new Set(crowdedNets(netCopper, problem));
       if (crowded.size === 0) break;
       if (io.now() >= deadline) {
         io.err(
@@ -385,8 +385,11 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
       // A pass cut short keeps the copper before it; KiCad's DRC of the applied board judges it.
       if (!again.solved) break;
       const candidate = withRoutedAgain(netCopper, tracesToNetCopper(again.traces, around), crowded);
-      faultsBefore ??= netsAtFault(netCopper, problem, placement);
-      const faultsAfter = netsAtFault(candidate, problem, placement);
+      const candidateCrowded = new Set(crowdedNets(candidate, problem));
+      const candidateUnrouted = netsLeftUnrouted(candidate, problem, placement);
+      unrouted ??= netsLeftUnrouted(netCopper, problem, placement);
+      const faultsBefore = unrouted + crowded.size;
+      const faultsAfter = candidateUnrouted + candidateCrowded.size;
       // A pass that leaves more nets at fault is not taken; a next pass would route the same nets on the same copper again.
       if (faultsAfter > faultsBefore) {
         io.out(
@@ -395,7 +398,8 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
         break;
       }
       netCopper = candidate;
-      faultsBefore = faultsAfter;
+      crowded = candidateCrowded;
+      unrouted = candidateUnrouted;
     }
     netCopper = withinLayerLimits(netCopper, problem, deadline, io, keepSoFar);
   }
